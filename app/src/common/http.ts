@@ -1,0 +1,487 @@
+import { serviceBaseUrl } from './config';
+import { Global } from './global';
+import {
+  type Json,
+  type LosslessNumber,
+  decimalText,
+  isJsonObject,
+  numText,
+  parseJson,
+  stringifyJson,
+} from './json';
+import { User, readText } from '../models/user';
+
+/** An answer as received. The body is JSON only when the service says application/json. */
+export class ServiceAnswer {
+  constructor(
+    readonly status: number,
+    readonly body: Json | string,
+  ) {}
+}
+
+/** What went wrong, worded for the user: the kind of failure, then its detail. */
+export class GitFailure extends Error {
+  constructor(readonly description: string) {
+    super(description);
+    this.name = 'GitFailure';
+  }
+
+  override toString(): string {
+    return this.description;
+  }
+}
+
+export interface GitOptions {
+  baseUrl?: string;
+  /** Until the answer's headers have arrived. */
+  headerTimeoutMs?: number;
+  /** For reading the answer's body. */
+  bodyTimeoutMs?: number;
+}
+
+type QueryPair = [key: string, value: string | null];
+type Part = { name: string; value: string } | { name: string; file: Blob };
+
+const PICTURE_NAME = 'image';
+const PICTURE_TYPE = 'application/octet-stream';
+
+function text(name: string, value: string): Part {
+  return { name, value };
+}
+
+function picture(name: string, file: Blob): Part {
+  return { name, file };
+}
+
+function pictures(name: string, files: readonly Blob[]): Part[] {
+  return files.map((file) => picture(`${name}[]`, file));
+}
+
+function position(value: number | null | undefined): string {
+  return value === null || value === undefined ? '0.0' : decimalText(value);
+}
+
+function detailOf(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = (error as { cause?: unknown }).cause;
+  const code =
+    typeof cause === 'object' && cause !== null && 'code' in cause ? String(cause.code) : '';
+  return code ? `${error.message} (${code})` : error.message;
+}
+
+function failureOf(error: unknown): GitFailure {
+  return error instanceof GitFailure ? error : new GitFailure(`其他错误: ${detailOf(error)}`);
+}
+
+function badAnswer(what: string): GitFailure {
+  return new GitFailure(`其他错误: 回答${what}`);
+}
+
+function isJsonContentType(header: string | null): boolean {
+  return (header ?? '').split(';')[0]!.trim().toLowerCase() === 'application/json';
+}
+
+function randomBoundary(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return `----marlu${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+}
+
+async function multipart(parts: readonly Part[]): Promise<{ body: Uint8Array; type: string }> {
+  const boundary = randomBoundary();
+  const encoder = new TextEncoder();
+  const chunks: Uint8Array[] = [];
+  for (const part of parts) {
+    if ('value' in part) {
+      chunks.push(
+        encoder.encode(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"\r\n\r\n${part.value}\r\n`,
+        ),
+      );
+    } else {
+      chunks.push(
+        encoder.encode(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"; ` +
+            `filename="${PICTURE_NAME}"\r\nContent-Type: ${PICTURE_TYPE}\r\n\r\n`,
+        ),
+        new Uint8Array(await part.file.arrayBuffer()),
+        encoder.encode('\r\n'),
+      );
+    }
+  }
+  chunks.push(encoder.encode(`--${boundary}--\r\n`));
+  const body = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return { body, type: `multipart/form-data; boundary=${boundary}` };
+}
+
+/** The one way to the service: every operation sends exactly one request and never retries. */
+export class Git {
+  private static header: string | null = null;
+
+  /** The token every request carries, or null while nobody is signed in. */
+  static get authorization(): string | null {
+    return Git.header;
+  }
+
+  /** Takes the header from the saved profile's user (start-up, sign-out). */
+  static init(): void {
+    Git.header = Global.profile.user?.token ?? null;
+  }
+
+  private readonly baseUrl: string;
+  private readonly headerTimeoutMs: number;
+  private readonly bodyTimeoutMs: number;
+
+  constructor(options: GitOptions = {}) {
+    this.baseUrl = options.baseUrl ?? serviceBaseUrl;
+    this.headerTimeoutMs = options.headerTimeoutMs ?? 10000;
+    this.bodyTimeoutMs = options.bodyTimeoutMs ?? 10000;
+  }
+
+  /** Sends one request; every failure, whatever it is, comes out as a thrown GitFailure. */
+  private async send(
+    path: string,
+    request: { query?: QueryPair[]; parts?: Part[] },
+  ): Promise<ServiceAnswer> {
+    let url = this.baseUrl + path;
+    if (request.query) {
+      url += `?${request.query
+        .map(([key, value]) => (value === null ? key : `${key}=${encodeURIComponent(value)}`))
+        .join('&')}`;
+    }
+    const headers: Record<string, string> = {};
+    if (Git.header !== null) headers.authorization = Git.header;
+    let body: Uint8Array<ArrayBuffer> | undefined;
+    if (request.parts) {
+      const form = await multipart(request.parts).catch((e: unknown) => {
+        throw new GitFailure(`其他错误: 读不了要上传的文件 ${detailOf(e)}`);
+      });
+      body = form.body as Uint8Array<ArrayBuffer>;
+      headers['content-type'] = form.type;
+    }
+
+    const controller = new AbortController();
+    let timer = setTimeout(() => controller.abort(), this.headerTimeoutMs);
+    try {
+      let response: Response;
+      try {
+        response = await fetch(url, {
+          method: request.parts ? 'POST' : 'GET',
+          headers,
+          body,
+          redirect: 'follow',
+          signal: controller.signal,
+        });
+      } catch (e) {
+        throw controller.signal.aborted
+          ? new GitFailure(`连接超时: ${this.headerTimeoutMs} ms 内没有回答`)
+          : new GitFailure(`连接失败: ${detailOf(e)}`);
+      }
+      clearTimeout(timer);
+      if (response.status < 200 || response.status > 299) {
+        response.body?.cancel().catch(() => undefined);
+        throw new GitFailure(`错误的状态码: ${response.status}`);
+      }
+      timer = setTimeout(() => controller.abort(), this.bodyTimeoutMs);
+      let bytes: ArrayBuffer;
+      try {
+        bytes = await response.arrayBuffer();
+      } catch (e) {
+        throw controller.signal.aborted
+          ? new GitFailure(`接收超时: ${this.bodyTimeoutMs} ms 内没有收完`)
+          : new GitFailure(`接收失败: ${detailOf(e)}`);
+      }
+      const content = new TextDecoder('utf-8').decode(bytes);
+      if (!isJsonContentType(response.headers.get('content-type'))) {
+        return new ServiceAnswer(response.status, content);
+      }
+      try {
+        return new ServiceAnswer(response.status, parseJson(content));
+      } catch (e) {
+        throw new GitFailure(`其他错误: 回答不是有效的 JSON ${detailOf(e)}`);
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private get(path: string, query?: QueryPair[]): Promise<ServiceAnswer> {
+    return this.send(path, { query });
+  }
+
+  private post(path: string, parts: Part[]): Promise<ServiceAnswer> {
+    return this.send(path, { parts });
+  }
+
+  /** Runs the request and the work on its answer; any failure becomes the operation's result. */
+  private async guard<T, F>(work: () => Promise<T>, failed: (f: GitFailure) => F): Promise<T | F> {
+    try {
+      return await work();
+    } catch (e) {
+      return failed(failureOf(e));
+    }
+  }
+
+  // A new user from an upload answer replaces the saved one; the header stays as it is.
+  private async stateOfUserAnswer(answer: ServiceAnswer): Promise<string> {
+    const body = answer.body;
+    if (!isJsonObject(body)) throw badAnswer('不是对象');
+    const state = readText(body, 'state');
+    if (state === null) throw badAnswer('里没有 state');
+    if (state === '上传成功') {
+      Global.profile.user = User.fromJson(body);
+      Global.saveProfile();
+    }
+    return state;
+  }
+
+  getlist(
+    count: number,
+    category?: string | null,
+    id?: LosslessNumber | number | null,
+    index?: string | null,
+  ): Promise<ServiceAnswer | GitFailure> {
+    return this.guard(
+      () =>
+        this.get('lumocontent', [
+          ['count', String(count)],
+          ['category', category ?? null],
+          ['id', id === null || id === undefined ? null : numText(id)],
+          ['index', index ?? null],
+        ]),
+      (f) => f,
+    );
+  }
+
+  search(category: string, count: number): Promise<ServiceAnswer | string> {
+    return this.guard(
+      () => this.post('lumosearch', [text('category', category), text('count', String(count))]),
+      (f) => `请求失败(${f})`,
+    );
+  }
+
+  getcategory(): Promise<ServiceAnswer | string> {
+    return this.guard(
+      () => this.get('lumocategory'),
+      (f) => f.description,
+    );
+  }
+
+  getcommen(contentid: LosslessNumber | number): Promise<Json[] | string> {
+    return this.guard(
+      async () => {
+        const answer = await this.post('contentadditional', [
+          text('category', 'getcomment'),
+          text('contentid', numText(contentid)),
+          text('commentdata', ''),
+        ]);
+        const body = answer.body;
+        const data = isJsonObject(body) && Object.hasOwn(body, 'data') ? body.data : undefined;
+        if (!Array.isArray(data)) throw badAnswer('里没有留言列表');
+        return data;
+      },
+      (f) => `获取留言失败${f}`,
+    );
+  }
+
+  upgrade(
+    appName: string,
+    packageName: string,
+    version: string,
+    buildNumber: string,
+  ): Promise<ServiceAnswer | string> {
+    return this.guard(
+      () =>
+        this.get('lumoupgrade', [
+          ['appName', appName],
+          ['packageName', packageName],
+          ['version', version],
+          ['buildNumber', buildNumber],
+        ]),
+      (f) => `请求失败(${f})`,
+    );
+  }
+
+  getcode(path: string, phone: string): Promise<Json | string> {
+    return this.guard(
+      async () => (await this.post(path, [text('phone', phone)])).body,
+      (f) => `出错了：${f}`,
+    );
+  }
+
+  /** The one operation that rejects: the sign-in page handles its failures itself. */
+  async login(phone: string, code: string): Promise<User> {
+    const answer = await this.post('lumologin', [text('phone', phone), text('code', code)]);
+    const user = User.fromJson(answer.body);
+    if (user.state === '登录成功') {
+      Git.header = user.token;
+      Global.profile.user = user;
+      Global.saveProfile();
+    }
+    return user;
+  }
+
+  uploadimg(category: string, file: Blob): Promise<string> {
+    return this.guard(
+      async () =>
+        this.stateOfUserAnswer(
+          await this.post('lumouploadimg', [text('category', category), picture('file', file)]),
+        ),
+      (f) => `上传失败(${f})`,
+    );
+  }
+
+  personaldata(category: string, setdata: string): Promise<string> {
+    return this.guard(
+      async () =>
+        this.stateOfUserAnswer(
+          await this.post('lumopersonal', [text('category', category), text('setdata', setdata)]),
+        ),
+      (f) => `上传失败(${f})`,
+    );
+  }
+
+  feedbackpublish(data: string): Promise<Json | string> {
+    return this.guard(
+      async () => (await this.post('lumofeedback', [text('data', data)])).body,
+      (f) => `请求失败(${f})`,
+    );
+  }
+
+  follow(category: string, authorid: LosslessNumber | number): Promise<string> {
+    return this.guard(
+      async () => {
+        const { body } = await this.post('lumopersonal', [
+          text('category', category),
+          text('authorid', numText(authorid)),
+        ]);
+        return typeof body === 'string' ? body : stringifyJson(body);
+      },
+      (f) => `操作失败${f}`,
+    );
+  }
+
+  contentdelete(contentid: LosslessNumber | number): Promise<ServiceAnswer | string> {
+    return this.guard(
+      () =>
+        this.post('lumopersonal', [
+          text('contentid', numText(contentid)),
+          text('category', 'delete'),
+        ]),
+      (f) => `删除失败${f}`,
+    );
+  }
+
+  commeninsert(
+    contentid: LosslessNumber | number,
+    commentdata: string,
+  ): Promise<ServiceAnswer | string> {
+    return this.guard(
+      () =>
+        this.post('contentadditional', [
+          text('category', 'commentinsert'),
+          text('contentid', numText(contentid)),
+          text('commentdata', commentdata),
+        ]),
+      (f) => `留言失败${f}`,
+    );
+  }
+
+  like2remove(commentid: LosslessNumber | number, category: string): Promise<Json | string> {
+    return this.guard(
+      async () =>
+        (
+          await this.post('contentadditional', [
+            text('category', category),
+            text('commentid', numText(commentid)),
+            text('commentdata', ''),
+            text('contentid', ''),
+          ])
+        ).body,
+      (f) => `失败${f}`,
+    );
+  }
+
+  publsh(
+    content: string,
+    files: Blob[],
+    latitude: number | null,
+    longitude: number | null,
+    category: string | null,
+    title: string,
+  ): Promise<ServiceAnswer | string> {
+    return this.guard(
+      () =>
+        this.post('lumocontent', [
+          text('title', title),
+          text('content', content),
+          ...pictures('files', files),
+          text('latitude', position(latitude)),
+          text('longitude', position(longitude)),
+          text('category', category ?? ''),
+          text('sign', '1'),
+        ]),
+      (f) => `发布失败${f}`,
+    );
+  }
+
+  markdown(args: {
+    category: string;
+    allimagedata?: Blob[];
+    content?: string;
+    title?: string;
+    images?: string;
+    latitude?: number | null;
+    longitude?: number | null;
+    contentcategory?: string;
+  }): Promise<ServiceAnswer | { state: string }> {
+    const optional = (name: string, value: string | undefined): Part[] =>
+      value === undefined ? [] : [text(name, value)];
+    return this.guard(
+      () =>
+        this.post('markdownimg', [
+          ...pictures('files', args.allimagedata ?? []),
+          ...optional('content', args.content),
+          ...optional('title', args.title),
+          ...optional('images', args.images),
+          text('category', args.category),
+          text('latitude', position(args.latitude)),
+          text('longitude', position(args.longitude)),
+          text('contentcategory', args.contentcategory ?? ''),
+          text('sign', '2'),
+        ]),
+      (f) => ({ state: `上传失败${f}` }),
+    );
+  }
+
+  categoryinsert(
+    title: string,
+    introduction: string,
+    file: Blob,
+    color: number,
+  ): Promise<ServiceAnswer | string> {
+    return this.guard(
+      () =>
+        this.post('lumocategory', [
+          text('title', title),
+          text('introduction', introduction),
+          picture('file', file),
+          // 32-bit colour with alpha on top, as unsigned decimal text.
+          text('color', String(color >>> 0)),
+        ]),
+      (f) => `上传失败(${f})`,
+    );
+  }
+
+  avataranimation(file: Blob): Promise<ServiceAnswer | string> {
+    return this.guard(
+      () =>
+        this.post('lumouploadimg', [text('category', 'avataranimation'), picture('file', file)]),
+      (f) => `上传失败(${f})`,
+    );
+  }
+}

@@ -1,0 +1,176 @@
+import { Capacitor, registerPlugin } from '@capacitor/core';
+
+/** The protected store for secrets. Reading never fails: an unreadable secret is no secret. */
+export interface SecretStore {
+  get(name: string): Promise<string | null>;
+  set(name: string, value: string): Promise<void>;
+  remove(name: string): Promise<void>;
+}
+
+/**
+ * Native builds add a Keychain/Keystore plugin registered as "SecureStoragePlugin"
+ * (the capacitor-secure-storage-plugin shape): `get` rejects when the key is missing.
+ */
+interface SecureStoragePlugin {
+  get(options: { key: string }): Promise<{ value: string }>;
+  set(options: { key: string; value: string }): Promise<unknown>;
+  remove(options: { key: string }): Promise<unknown>;
+}
+
+class NativeSecrets implements SecretStore {
+  private readonly plugin = registerPlugin<SecureStoragePlugin>('SecureStoragePlugin');
+
+  async get(name: string): Promise<string | null> {
+    try {
+      const { value } = await this.plugin.get({ key: name });
+      return typeof value === 'string' ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async set(name: string, value: string): Promise<void> {
+    await this.plugin.set({ key: name, value });
+  }
+
+  async remove(name: string): Promise<void> {
+    try {
+      await this.plugin.remove({ key: name });
+    } catch {
+      // Removing what is not there is fine.
+    }
+  }
+}
+
+interface SealedEntry {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+// The key's class is not global everywhere (workers, test runtimes), so test its shape.
+function isCryptoKey(value: unknown): value is CryptoKey {
+  return typeof value === 'object' && value !== null && 'algorithm' in value && 'usages' in value;
+}
+
+const STORE = 'secrets';
+const KEY_ID = 'aes-key';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+/**
+ * Web: AES-GCM under a non-extractable key generated once. IndexedDB keeps the CryptoKey
+ * object itself (structured clone), so script can use the key but never read its bytes.
+ */
+export class WebSecrets implements SecretStore {
+  private db: Promise<IDBDatabase> | null = null;
+
+  constructor(
+    private readonly factory: IDBFactory = globalThis.indexedDB,
+    private readonly dbName = 'marlu-secrets',
+  ) {}
+
+  private open(): Promise<IDBDatabase> {
+    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const req = this.factory.open(this.dbName, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore(STORE);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
+    });
+    this.db.catch(() => {
+      this.db = null;
+    });
+    return this.db;
+  }
+
+  private async read(id: string): Promise<unknown> {
+    const db = await this.open();
+    return request(db.transaction(STORE, 'readonly').objectStore(STORE).get(id));
+  }
+
+  private async write(id: string, value: unknown): Promise<void> {
+    const db = await this.open();
+    await request(db.transaction(STORE, 'readwrite').objectStore(STORE).put(value, id));
+  }
+
+  private async key(): Promise<CryptoKey> {
+    const existing = await this.read(KEY_ID);
+    if (isCryptoKey(existing)) return existing;
+    const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    // Another tab may have stored a key meanwhile: keep the first one, in one transaction.
+    const db = await this.open();
+    const store = db.transaction(STORE, 'readwrite').objectStore(STORE);
+    const stored: unknown = await request(store.get(KEY_ID));
+    if (isCryptoKey(stored)) return stored;
+    await request(store.put(fresh, KEY_ID));
+    return fresh;
+  }
+
+  async get(name: string): Promise<string | null> {
+    try {
+      const entry = (await this.read(`entry:${name}`)) as SealedEntry | undefined;
+      if (!entry) return null;
+      const key = await this.read(KEY_ID);
+      if (!isCryptoKey(key)) return null;
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: entry.iv as Uint8Array<ArrayBuffer> },
+        key,
+        entry.data,
+      );
+      return new TextDecoder().decode(plain);
+    } catch {
+      return null;
+    }
+  }
+
+  async set(name: string, value: string): Promise<void> {
+    const key = await this.key();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      key,
+      new TextEncoder().encode(value),
+    );
+    const entry: SealedEntry = { iv, data };
+    await this.write(`entry:${name}`, entry);
+  }
+
+  async remove(name: string): Promise<void> {
+    const db = await this.open();
+    await request(db.transaction(STORE, 'readwrite').objectStore(STORE).delete(`entry:${name}`));
+  }
+}
+
+export class MemorySecrets implements SecretStore {
+  readonly values = new Map<string, string>();
+
+  async get(name: string): Promise<string | null> {
+    return this.values.get(name) ?? null;
+  }
+
+  async set(name: string, value: string): Promise<void> {
+    this.values.set(name, value);
+  }
+
+  async remove(name: string): Promise<void> {
+    this.values.delete(name);
+  }
+}
+
+let current: SecretStore | null = null;
+
+export function secrets(): SecretStore {
+  current ??= Capacitor.isNativePlatform() ? new NativeSecrets() : new WebSecrets();
+  return current;
+}
+
+export function setSecrets(impl: SecretStore): void {
+  current = impl;
+}
