@@ -12,7 +12,8 @@ export const serviceBaseUrl: string = withSlash(
 );
 
 /** WeChat application id: "wx" and 16 hexadecimal digits. */
-export const wechatAppId: string = (env.MARLU_WECHAT_APP_ID as string | undefined) || 'wx0000000000000000';
+export const wechatAppId: string =
+  (env.MARLU_WECHAT_APP_ID as string | undefined) || 'wx0000000000000000';
 
 /** The contact line of the about page. */
 export const contactLine: string =

@@ -1,0 +1,275 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+
+/**
+ * The page stack. Covered pages stay mounted so they keep their state; the browser's back and the
+ * Android back button close the top route; a page may guard its leaving.
+ */
+export type RouteKind = 'page' | 'fade' | 'overlay';
+
+export interface RouteSpec {
+  kind: RouteKind;
+  render: () => ReactNode;
+}
+
+type LeaveGuard = () => boolean | Promise<boolean>;
+
+interface Entry {
+  key: number;
+  route: RouteSpec;
+  resolve: (value: unknown) => void;
+  guard: LeaveGuard | null;
+  closing: boolean;
+  /** Created once, so redraws of the stack do not recreate a page's element. */
+  element?: ReactNode;
+}
+
+type RouteFactory = (name: string, arg: unknown) => RouteSpec | null;
+
+const EXIT_MS = 180;
+
+class NavigatorState {
+  entries: Entry[] = [];
+  private listeners = new Set<() => void>();
+  private nextKey = 1;
+  private ignorePops = 0;
+  private factory: RouteFactory | null = null;
+  private historyBound = false;
+
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+  snapshot = () => this.entries;
+
+  private changed() {
+    this.entries = [...this.entries];
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  setRouteFactory(factory: RouteFactory) {
+    this.factory = factory;
+  }
+
+  /** Sets the bottom route; called once by the root. */
+  setRoot(route: RouteSpec) {
+    this.entries = [{ key: 0, route, resolve: () => {}, guard: null, closing: false }];
+    this.bindHistory();
+    this.changed();
+  }
+
+  private live(): Entry[] {
+    return this.entries.filter((e) => !e.closing);
+  }
+
+  private bindHistory() {
+    if (this.historyBound || typeof window === 'undefined') return;
+    this.historyBound = true;
+    history.replaceState({ marlu: 0 }, '');
+    window.addEventListener('popstate', (event) => {
+      if (this.ignorePops > 0) {
+        this.ignorePops--;
+        return;
+      }
+      const depth = (event.state as { marlu?: number } | null)?.marlu ?? 0;
+      void this.backTo(depth);
+    });
+  }
+
+  /** Browser back went to `depth`: close routes above it, unless one guards its leaving. */
+  private async backTo(depth: number) {
+    let live = this.live();
+    while (live.length - 1 > depth) {
+      const top = live[live.length - 1]!;
+      if (top.guard && !(await top.guard())) {
+        // Stay: put the history entries we lost back.
+        for (let d = depth + 1; d < live.length; d++) history.pushState({ marlu: d }, '');
+        return;
+      }
+      this.remove(top, undefined);
+      live = this.live();
+    }
+  }
+
+  /** The Android back button: close the top route (guards apply); false at the bottom. */
+  async maybePop(): Promise<boolean> {
+    const live = this.live();
+    if (live.length <= 1) return false;
+    const top = live[live.length - 1]!;
+    if (top.guard && !(await top.guard())) return true;
+    this.close(top, undefined);
+    return true;
+  }
+
+  push<T>(route: RouteSpec): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const entry: Entry = {
+        key: this.nextKey++,
+        route,
+        resolve: resolve as (v: unknown) => void,
+        guard: null,
+        closing: false,
+      };
+      this.entries.push(entry);
+      if (this.historyBound) history.pushState({ marlu: this.live().length - 1 }, '');
+      this.changed();
+    });
+  }
+
+  pushNamed<T>(name: string, arg?: unknown): Promise<T | undefined> {
+    const route = this.factory?.(name, arg) ?? null;
+    if (!route) return Promise.resolve(undefined);
+    return this.push<T>(route);
+  }
+
+  pushReplacementNamed<T>(name: string, arg?: unknown): Promise<T | undefined> {
+    const route = this.factory?.(name, arg) ?? null;
+    if (!route) return Promise.resolve(undefined);
+    const live = this.live();
+    const top = live[live.length - 1];
+    return new Promise((resolve) => {
+      const entry: Entry = {
+        key: this.nextKey++,
+        route,
+        resolve: resolve as (v: unknown) => void,
+        guard: null,
+        closing: false,
+      };
+      if (top && live.length > 1) {
+        top.resolve(undefined);
+        this.entries = this.entries.filter((e) => e !== top);
+      }
+      this.entries.push(entry);
+      if (this.historyBound && live.length <= 1)
+        history.pushState({ marlu: this.live().length - 1 }, '');
+      this.changed();
+    });
+  }
+
+  /** Closes a route programmatically (guards do not apply) and keeps history in step. */
+  close(entry: Entry, value: unknown) {
+    if (entry.closing || entry.key === 0) return;
+    this.remove(entry, value);
+    if (this.historyBound) {
+      this.ignorePops++;
+      history.back();
+    }
+  }
+
+  private remove(entry: Entry, value: unknown) {
+    entry.closing = true;
+    entry.resolve(value);
+    this.changed();
+    setTimeout(() => {
+      this.entries = this.entries.filter((e) => e !== entry);
+      this.changed();
+    }, EXIT_MS);
+  }
+
+  pop(value?: unknown) {
+    const live = this.live();
+    const top = live[live.length - 1];
+    if (top && live.length > 1) this.close(top, value);
+  }
+
+  setGuard(key: number, guard: LeaveGuard | null) {
+    const entry = this.entries.find((e) => e.key === key);
+    if (entry) entry.guard = guard;
+  }
+
+  byKey(key: number): Entry | undefined {
+    return this.entries.find((e) => e.key === key);
+  }
+}
+
+const state = new NavigatorState();
+
+/** The app's one navigator. */
+export const navigator = {
+  pushNamed: <T = unknown,>(name: string, arg?: unknown) => state.pushNamed<T>(name, arg),
+  pushReplacementNamed: <T = unknown,>(name: string, arg?: unknown) =>
+    state.pushReplacementNamed<T>(name, arg),
+  push: <T = unknown,>(route: RouteSpec) => state.push<T>(route),
+  pop: (value?: unknown) => state.pop(value),
+  maybePop: () => state.maybePop(),
+  setRoot: (route: RouteSpec) => state.setRoot(route),
+  setRouteFactory: (factory: RouteFactory) => state.setRouteFactory(factory),
+  get depth() {
+    return state.entries.filter((e) => !e.closing).length;
+  },
+};
+
+interface RouteInfo {
+  key: number;
+  isTop: boolean;
+}
+
+const RouteContext = createContext<RouteInfo>({ key: 0, isTop: true });
+
+/** The route the calling component is drawn in: close it with a value, or ask whether it is on top. */
+export function usePageRoute() {
+  const info = useContext(RouteContext);
+  return {
+    isTop: info.isTop,
+    close: (value?: unknown) => {
+      const entry = state.byKey(info.key);
+      if (entry) state.close(entry, value);
+    },
+  };
+}
+
+/** Lets a page refuse to be left by the back gestures (the draft dialogs). */
+export function useLeaveGuard(guard: LeaveGuard | null) {
+  const { key } = useContext(RouteContext);
+  const ref = useRef(guard);
+  useEffect(() => {
+    ref.current = guard;
+  });
+  const active = guard !== null;
+  useEffect(() => {
+    state.setGuard(key, active ? () => ref.current?.() ?? true : null);
+    return () => state.setGuard(key, null);
+  }, [key, active]);
+}
+
+/** Draws the stack: every route stays mounted; those under a full page are hidden, not removed. */
+export function NavigatorView() {
+  const entries = useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
+  const live = entries.filter((e) => !e.closing);
+  const top = live[live.length - 1];
+  let lastOpaque = 0;
+  live.forEach((e, i) => {
+    if (e.route.kind !== 'overlay') lastOpaque = i;
+  });
+  return (
+    <>
+      {entries.map((entry) => {
+        const index = live.indexOf(entry);
+        const covered = !entry.closing && index < lastOpaque;
+        const isTop = entry === top;
+        return (
+          <div
+            key={entry.key}
+            className={`route route-${entry.route.kind}${entry.closing ? ' route-closing' : ''}${
+              covered ? ' route-covered' : ''
+            }`}
+            aria-hidden={!isTop && !entry.closing ? true : undefined}
+            inert={!isTop}
+          >
+            <RouteContext.Provider value={{ key: entry.key, isTop }}>
+              {(entry.element ??= entry.route.render())}
+            </RouteContext.Provider>
+          </div>
+        );
+      })}
+    </>
+  );
+}

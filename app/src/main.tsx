@@ -1,0 +1,93 @@
+import { StrictMode, useEffect } from 'react';
+import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import './theme.css';
+import {
+  AuhtorList,
+  CommentListData,
+  Global,
+  IsHide,
+  MyAccentColor,
+  MyLocation,
+  UserModel,
+} from './common/global';
+import { Git } from './common/http';
+import { provideModel, useModel } from './common/notifier';
+import { navigator, NavigatorView } from './common/navigator';
+import { ErrorBoundary } from './common/error_screen';
+import { Application } from './static/application';
+import { onGenerateRoute } from './routes';
+import { showSystemBars, transparentStatusBar } from './platform/system_bars';
+import { listenBackButton } from './platform/app_info';
+
+const BLUE = 0xff2196f3;
+
+/** ARGB colour to CSS. */
+export function cssColor(argb: number): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
+}
+
+let modelsReady = false;
+
+/** Creates the shared client and the six models once, in their fixed order. */
+function createShared() {
+  if (modelsReady) return;
+  modelsReady = true;
+  Application.git = new Git();
+  provideModel(UserModel, new UserModel());
+  provideModel(CommentListData, new CommentListData());
+  provideModel(AuhtorList, new AuhtorList());
+  provideModel(MyLocation, new MyLocation());
+  provideModel(MyAccentColor, new MyAccentColor());
+  provideModel(IsHide, new IsHide());
+}
+
+/** Every open page takes a new accent colour at once through these variables. */
+function Theme() {
+  const accent = useModel(MyAccentColor);
+  const color = cssColor(accent.color ?? BLUE);
+  useEffect(() => {
+    const root = document.documentElement.style;
+    root.setProperty('--accent', color);
+    root.setProperty('--ion-color-primary', color);
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', color);
+  }, [color]);
+  return null;
+}
+
+/** The root: shared models, theme and the page stack starting at "/". */
+export function MyApp() {
+  createShared();
+  return (
+    <ErrorBoundary>
+      <Theme />
+      <NavigatorView />
+    </ErrorBoundary>
+  );
+}
+
+export async function start(container: HTMLElement) {
+  void transparentStatusBar();
+  try {
+    await Global.init();
+  } catch {
+    // The root is shown all the same, with the profile as far as it was restored.
+  }
+  createShared();
+  const home = onGenerateRoute('/');
+  if (home) navigator.setRoot(home);
+  listenBackButton(() => navigator.maybePop());
+  void showSystemBars();
+  createRoot(container).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+const container = typeof document !== 'undefined' ? document.getElementById('root') : null;
+if (container) void start(container);

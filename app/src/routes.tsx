@@ -1,0 +1,170 @@
+import {
+  lazy,
+  Suspense,
+  type ComponentType,
+  type LazyExoticComponent,
+  type ReactNode,
+} from 'react';
+import type { RouteSpec } from './common/navigator';
+import { navigator, usePageRoute } from './common/navigator';
+import { MyHomePage } from './widgets/index';
+import { ErrorBoundary } from './common/error_screen';
+
+export interface PageProps {
+  arg?: unknown;
+}
+
+type Page = ComponentType<PageProps> | LazyExoticComponent<ComponentType<PageProps>>;
+
+function page<M>(load: () => Promise<M>, pick: (m: M) => ComponentType<PageProps>): Page {
+  return lazy(async () => ({ default: pick(await load()) }));
+}
+
+const LoginPage = page(
+  () => import('./widgets/login'),
+  (m) => m.LoginPage,
+);
+
+/** Route names and their pages, in the app's order. */
+export const routesmap: Record<string, Page> = {
+  '/': MyHomePage,
+  information: page(
+    () => import('./widgets/index_information'),
+    (m) => m.Information,
+  ),
+  indexdetails: page(
+    () => import('./widgets/index_details'),
+    (m) => m.IndexDetails,
+  ),
+  about: page(
+    () => import('./widgets/about'),
+    (m) => m.AboutPage,
+  ),
+  feedback: page(
+    () => import('./widgets/feedback'),
+    (m) => m.FeedBackPage,
+  ),
+  login: LoginPage,
+  demo: page(
+    () => import('./demo/demo'),
+    (m) => m.DemoPage,
+  ),
+  imgEditor: page(
+    () => import('./widgets/img_editor'),
+    (m) => m.ImgEditor,
+  ),
+  homepage: page(
+    () => import('./widgets/my_homepage'),
+    (m) => m.MyPublish,
+  ),
+  authorpage: page(
+    () => import('./widgets/author_homepage'),
+    (m) => m.AuthorPage,
+  ),
+  capture: page(
+    () => import('./widgets/capture'),
+    (m) => m.CapturePage,
+  ),
+  tool: page(
+    () => import('./widgets/tool'),
+    (m) => m.ToolPage,
+  ),
+  publish: page(
+    () => import('./widgets/publish'),
+    (m) => m.PublishPage,
+  ),
+  editor: page(
+    () => import('./widgets/p_editor'),
+    (m) => m.MarkdownPage,
+  ),
+  markdown: page(
+    () => import('./widgets/markdown1'),
+    (m) => m.MarkdownPage1,
+  ),
+  specialinsert: page(
+    () => import('./widgets/index_special_insert'),
+    (m) => m.SpecialInsert,
+  ),
+  categorypage: page(
+    () => import('./widgets/index_category_page'),
+    (m) => m.CategoryPage,
+  ),
+  codepage: page(
+    () => import('./widgets/login'),
+    (m) => m.CodePage,
+  ),
+  webpage: page(
+    () => import('./widgets/webview'),
+    (m) => m.WebPage,
+  ),
+  scrach: page(
+    () => import('./widgets/search'),
+    (m) => m.SearchPage,
+  ),
+  push: page(
+    () => import('./widgets/push'),
+    (m) => m.PushPage,
+  ),
+  avataranimation: page(
+    () => import('./widgets/t_avatar_animation'),
+    (m) => m.AvatarAnimationPage,
+  ),
+};
+
+/** Routes only a signed-in user may open; the caller states it in the argument's "islogin". */
+export const needlogin = ['publish', 'markdown', 'markdown1', 'avataranimation'];
+
+function PageLoading() {
+  return <div className="page page-loading" aria-busy="true" />;
+}
+
+function pageRoute(Component: Page, arg?: unknown, withArg = false): RouteSpec {
+  return {
+    kind: 'page',
+    render: () => (
+      <ErrorBoundary>
+        <Suspense fallback={<PageLoading />}>
+          {withArg ? <Component arg={arg} /> : <Component />}
+        </Suspense>
+      </ErrorBoundary>
+    ),
+  };
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Turns a route name and its argument into the route to push, or null for an unknown name. */
+export function onGenerateRoute(name: string, arg?: unknown): RouteSpec | null {
+  if (needlogin.includes(name)) {
+    const islogin = isMap(arg) ? arg['islogin'] : undefined;
+    if (islogin !== true) return pageRoute(LoginPage);
+  }
+  const Component = Object.hasOwn(routesmap, name) ? routesmap[name] : undefined;
+  if (!Component) return null;
+  if (arg === undefined) return pageRoute(Component);
+  return pageRoute(Component, arg, true);
+}
+
+/** See-through overlay route for the bottom input: a tap outside the child closes it. */
+export function PopRoute(child: ReactNode): RouteSpec {
+  return { kind: 'overlay', render: () => <PopRouteView>{child}</PopRouteView> };
+}
+
+function PopRouteView({ children }: { children: ReactNode }) {
+  const route = usePageRoute();
+  return (
+    <div
+      className="pop-route"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) route.close();
+      }}
+      role="presentation"
+    >
+      {children}
+    </div>
+  );
+}
+
+navigator.setRouteFactory(onGenerateRoute);

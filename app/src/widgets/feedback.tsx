@@ -1,0 +1,5 @@
+import { Placeholder } from './placeholder';
+
+export function FeedBackPage() {
+  return <Placeholder name="反馈" />;
+}

@@ -1,0 +1,350 @@
+import { useEffect, useRef, useState } from 'react';
+import {
+  chevronForward,
+  createOutline,
+  helpCircleOutline,
+  mailOutline,
+  menu,
+  personOutline,
+  search,
+} from 'ionicons/icons';
+import { MyLocation, UserModel } from '../common/global';
+import { Icon } from '../common/icon';
+import { navigator, usePageRoute } from '../common/navigator';
+import { readModel, useModel } from '../common/notifier';
+import { serviceBaseUrl, wechatAppId } from '../common/config';
+import { Application } from '../static/application';
+import { ServiceAnswer } from '../common/http';
+import { isJsonObject } from '../common/json';
+import { preferences } from '../platform/preferences';
+import { location } from '../platform/location';
+import { appInfo, openUrl } from '../platform/app_info';
+import { wechat } from '../platform/wechat';
+import { ListPage } from './index_listpage';
+import { ListFollowPage } from './index_followpage';
+import { SpecialList } from './index_special';
+
+const TABS = ['发现', '关注', '专题'] as const;
+
+/** Opens a route through the sign-in gate with the state of this moment. */
+export function composeRoute(value: 1 | 2, category: string | null) {
+  const islogin = readModel(UserModel).isLogin;
+  void navigator.pushNamed(value === 1 ? 'publish' : 'markdown', { islogin, category });
+}
+
+/** The pen icon's menu: "写短文" (1) and "写文章" (2). */
+export function ComposeMenu({ category }: { category: string | null }) {
+  const [open, setOpen] = useState(false);
+  useModel(UserModel);
+  const choose = (value: 1 | 2) => {
+    setOpen(false);
+    composeRoute(value, category);
+  };
+  return (
+    <div className="compose-menu">
+      <button
+        type="button"
+        className="icon-button"
+        aria-label="写作"
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => setOpen(true)}
+      >
+        <Icon icon={createOutline} size={18} />
+      </button>
+      {open && (
+        <div
+          className="menu-veil"
+          role="presentation"
+          onClick={(e) => e.target === e.currentTarget && setOpen(false)}
+        >
+          <div className="popup-menu" role="menu" tabIndex={-1}>
+            <button type="button" role="menuitem" onClick={() => choose(1)}>
+              写短文
+            </button>
+            <button type="button" role="menuitem" onClick={() => choose(2)}>
+              写文章
+            </button>
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function openWebpage(url: string, title: string) {
+  void navigator.pushNamed('webpage', { url, title });
+}
+
+function PrivacyNotice() {
+  const route = usePageRoute();
+  const accept = () => {
+    void preferences().setBool('isFirst', true);
+    route.close(true);
+  };
+  return (
+    <div
+      className="dialog-veil"
+      role="presentation"
+      onClick={(e) => e.target === e.currentTarget && route.close()}
+    >
+      <div className="dialog" role="dialog" aria-modal="true" aria-labelledby="privacy-title">
+        <h2 className="dialog-title" id="privacy-title">
+          个人信息保护指引
+        </h2>
+        <div className="dialog-body">
+          <p>1、在浏览使用时可能会收集、使用设备标识用于推荐；</p>
+          <p>2、我们可能会申请位置权限，用于帮助丰富信息推荐维度；</p>
+          <p>
+            3、您可以查看完整版
+            <button
+              type="button"
+              className="link"
+              onClick={() => openWebpage(`${serviceBaseUrl}file?category=agreement`, '用户协议')}
+            >
+              《用户协议》
+            </button>
+            和
+            <button
+              type="button"
+              className="link"
+              onClick={() =>
+                openWebpage(`${serviceBaseUrl}file?category=privacypolicy`, '隐私政策')
+              }
+            >
+              《隐私政策》
+            </button>
+            以便了解我们收集、使用、存储信息的情况，以及对信息的保护措施。
+          </p>
+          <p>如果您同意请点击下面的按钮以接受我们的服务。</p>
+        </div>
+        <button type="button" className="wide-button" onClick={accept}>
+          我 知 道 了
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function UpdateDialog({ content, url }: { content: string; url: string }) {
+  const route = usePageRoute();
+  return (
+    <div
+      className="dialog-veil"
+      role="presentation"
+      onClick={(e) => e.target === e.currentTarget && route.close()}
+    >
+      <div className="dialog" role="dialog" aria-modal="true" aria-labelledby="update-title">
+        <h2 className="dialog-title" id="update-title">
+          检测到新版本
+        </h2>
+        <div className="dialog-body">{content}</div>
+        <button
+          type="button"
+          className="wide-button"
+          onClick={() => {
+            route.close();
+            openUrl(url);
+          }}
+        >
+          去 升 级
+        </button>
+      </div>
+    </div>
+  );
+}
+
+async function privacyCheck() {
+  const seen = await preferences()
+    .getBool('isFirst')
+    .catch(() => null);
+  if (seen !== null) return;
+  await navigator.push({ kind: 'overlay', render: () => <PrivacyNotice /> });
+}
+
+async function positionRequest(model: MyLocation) {
+  const service = location();
+  let status = await service.status();
+  if (status === 'denied') {
+    status = await service.request();
+    if (status !== 'granted') return;
+  }
+  try {
+    const p = await service.current();
+    model.init(p.latitude, p.longitude);
+  } catch {
+    // No position: feeds show no distances and publishing sends "0.0".
+  }
+}
+
+async function updateCheck() {
+  const info = await appInfo().catch(() => null);
+  if (!info) return;
+  const answer = await Application.git.upgrade(info.name, info.id, info.version, info.build);
+  if (!(answer instanceof ServiceAnswer) || !isJsonObject(answer.body)) return;
+  const { state, content, url } = answer.body;
+  if (state !== 'true') return;
+  const text = typeof content === 'string' ? content : '';
+  const link = typeof url === 'string' ? url : '';
+  void navigator.push({
+    kind: 'overlay',
+    render: () => <UpdateDialog content={text} url={link} />,
+  });
+}
+
+let choresDone = false;
+
+/** Start-of-run chores, once per run, none waiting for another. */
+function startChores() {
+  if (choresDone) return;
+  choresDone = true;
+  const model = readModel(MyLocation);
+  void wechat.register(wechatAppId);
+  void privacyCheck();
+  void positionRequest(model).catch(() => undefined);
+  void updateCheck().catch(() => undefined);
+  location().watch((p) => model.init(p.latitude, p.longitude));
+}
+
+function Drawer({ open, onClose }: { open: boolean; onClose: () => void }) {
+  return (
+    <div className={`drawer-layer${open ? ' open' : ''}`} aria-hidden={!open} inert={!open}>
+      <div className="drawer-veil" role="presentation" onClick={onClose} />
+      <nav className="drawer" aria-label="侧边栏">
+        <MyDrawHeader onNavigate={onClose} />
+      </nav>
+    </div>
+  );
+}
+
+/** The drawer's head and its three entries, redrawn on sign-in and sign-out. */
+export function MyDrawHeader({ onNavigate }: { onNavigate?: () => void }) {
+  const userModel = useModel(UserModel);
+  const user = userModel.user;
+  const go = (name: string, arg?: unknown) => {
+    onNavigate?.();
+    void navigator.pushNamed(name, arg);
+  };
+  return (
+    <div className="drawer-list">
+      <div className="drawer-head">
+        {user ? (
+          <button type="button" className="drawer-user" onClick={() => go('information')}>
+            {user.userhead ? (
+              <img className="drawer-avatar" src={user.userhead} alt="" />
+            ) : (
+              <span className="drawer-avatar" />
+            )}
+            <span className="drawer-user-text">
+              <span className="drawer-name">{user.username ?? ''}</span>
+              <span className="drawer-brief">{user.brief ?? ''}</span>
+            </span>
+            <Icon icon={chevronForward} size={17} />
+          </button>
+        ) : (
+          <button type="button" className="drawer-login" onClick={() => go('login')}>
+            登录
+          </button>
+        )}
+      </div>
+      <button
+        type="button"
+        className="drawer-entry"
+        onClick={() => (user ? go('homepage', user.id) : go('login'))}
+      >
+        <Icon icon={personOutline} />
+        <span>我的</span>
+        <Icon icon={chevronForward} size={17} />
+      </button>
+      <button type="button" className="drawer-entry" onClick={() => go('feedback')}>
+        <Icon icon={mailOutline} />
+        <span>反馈</span>
+        <Icon icon={chevronForward} size={17} />
+      </button>
+      <button type="button" className="drawer-entry" onClick={() => go('about')}>
+        <Icon icon={helpCircleOutline} />
+        <span>关于和帮助</span>
+        <Icon icon={chevronForward} size={17} />
+      </button>
+    </div>
+  );
+}
+
+/** The first page: three swipeable tabs under an app bar with search and the compose menu. */
+export function MyHomePage() {
+  useModel(UserModel);
+  const [tab, setTab] = useState(0);
+  const [drawer, setDrawer] = useState(false);
+  const pager = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    startChores();
+  }, []);
+
+  const select = (i: number) => {
+    const el = pager.current;
+    if (el) el.scrollTo({ left: i * el.clientWidth, behavior: 'smooth' });
+    setTab(i);
+  };
+
+  const onPagerScroll = () => {
+    const el = pager.current;
+    if (!el || el.clientWidth === 0) return;
+    const i = Math.round(el.scrollLeft / el.clientWidth);
+    if (i !== tab) setTab(i);
+  };
+
+  return (
+    <div className="page home">
+      <header className="app-bar flat">
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="打开侧边栏"
+          onClick={() => setDrawer(true)}
+        >
+          <Icon icon={menu} />
+        </button>
+        <div className="tab-strip" role="tablist" aria-label="内容">
+          {TABS.map((title, i) => (
+            <button
+              type="button"
+              key={title}
+              role="tab"
+              id={`home-tab-${i}`}
+              aria-selected={tab === i}
+              aria-controls={`home-pane-${i}`}
+              className={`tab${tab === i ? ' selected' : ''}`}
+              onClick={() => select(i)}
+            >
+              <span>{title}</span>
+            </button>
+          ))}
+        </div>
+        <div className="app-bar-actions">
+          <button
+            type="button"
+            className="icon-button"
+            aria-label="搜索"
+            onClick={() => void navigator.pushNamed('scrach')}
+          >
+            <Icon icon={search} />
+          </button>
+          <ComposeMenu category={null} />
+        </div>
+      </header>
+      <div className="tab-pager" ref={pager} onScroll={onPagerScroll}>
+        <section className="tab-pane" id="home-pane-0" role="tabpanel" aria-labelledby="home-tab-0">
+          <ListPage />
+        </section>
+        <section className="tab-pane" id="home-pane-1" role="tabpanel" aria-labelledby="home-tab-1">
+          <ListFollowPage />
+        </section>
+        <section className="tab-pane" id="home-pane-2" role="tabpanel" aria-labelledby="home-tab-2">
+          <SpecialList />
+        </section>
+      </div>
+      <Drawer open={drawer} onClose={() => setDrawer(false)} />
+    </div>
+  );
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from './placeholder';
+
+export function CategoryPage() {
+  return <Placeholder name="专题" />;
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from './placeholder';
+
+export function IndexDetails() {
+  return <Placeholder name="详情" />;
+}

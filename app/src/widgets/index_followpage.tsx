@@ -1,0 +1,3 @@
+export function ListFollowPage() {
+  return <div className="placeholder-text">关注</div>;
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from './placeholder';
+
+export function Information() {
+  return <Placeholder name="个人信息" />;
+}

@@ -1,0 +1,143 @@
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { toast } from '../all_import';
+import { navigator, usePageRoute } from '../common/navigator';
+import { PopRoute } from '../routes';
+
+/** An editable text owned by the calling screen, so typed text survives reopening an input. */
+export class TextHolder {
+  text = '';
+  set(text: string) {
+    this.text = text;
+  }
+}
+
+/** Three skeleton cards under a sweeping highlight, shown while a list's first page loads. */
+export function loadingpage() {
+  return (
+    <div className="skeleton-list shimmer" aria-busy="true" aria-label="加载中">
+      {[0, 1, 2].map((i) => (
+        <div className="skeleton-card" key={i}>
+          <div className="skeleton-bar" />
+          <div className="skeleton-bar" />
+          <div className="skeleton-bar short" />
+          <div className="skeleton-tiles">
+            <div />
+            <div />
+            <div />
+          </div>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** The end-of-list footer: empty while more may follow. */
+export function isNomore(more: boolean) {
+  return <div className="nomore">{more ? '' : '—— 没有更多了 ——'}</div>;
+}
+
+/** One 60-high row of the bottom sheet. */
+export function bottomPart(label: string, onTap: () => void) {
+  return (
+    <button type="button" className="sheet-row" onClick={onTap}>
+      {label}
+    </button>
+  );
+}
+
+function BottomTips({ label, action }: { label: string; action: () => void }) {
+  const route = usePageRoute();
+  return (
+    <div
+      className="sheet-veil"
+      onClick={(e) => e.target === e.currentTarget && route.close()}
+      role="presentation"
+    >
+      <div
+        className="bottom-sheet"
+
+        role="dialog"
+        aria-modal="true"
+      >
+        {bottomPart(label, action)}
+        {bottomPart('取消', () => route.close())}
+      </div>
+    </div>
+  );
+}
+
+/** A sheet with the caller's row and "取消"; the row's action decides whether the sheet closes. */
+export function showBottomTips(action: () => void, label: string): Promise<unknown> {
+  return navigator.push({
+    kind: 'overlay',
+    render: () => <BottomTips label={label} action={action} />,
+  });
+}
+
+export interface BottomInputDialogProps {
+  holder: TextHolder;
+  maxLength: number;
+  hint: string;
+  action?: 'send' | 'done' | 'go' | 'search' | 'next' | 'enter';
+}
+
+/** One-line input strip over a dark veil; closes with the entered text, or without one on the veil. */
+export function BottomInputDialog({
+  holder,
+  maxLength,
+  hint,
+  action = 'send',
+}: BottomInputDialogProps) {
+  const route = usePageRoute();
+  const [text, setText] = useState(holder.text);
+  const field = useRef<HTMLTextAreaElement>(null);
+
+  useEffect(() => {
+    field.current?.focus();
+  }, []);
+
+  const submit = () => {
+    if (text.length === 0) {
+      toast('请编写内容');
+      field.current?.focus();
+      return;
+    }
+    route.close(text);
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+      e.preventDefault();
+      submit();
+    }
+  };
+
+  return (
+    <div className="input-overlay">
+      <div className="input-veil" onClick={() => route.close()} role="presentation" />
+      <div className="input-strip">
+        <textarea
+          ref={field}
+          className="input-field"
+          value={text}
+          placeholder={hint}
+          aria-label={hint}
+          maxLength={maxLength}
+          rows={1}
+          enterKeyHint={action}
+          onChange={(e) => {
+            const next = e.target.value.slice(0, maxLength);
+            holder.set(next);
+            setText(next);
+          }}
+          onKeyDown={onKeyDown}
+        />
+      </div>
+    </div>
+  );
+}
+
+/** Opens the input overlay on a PopRoute; resolves with the text, or undefined when dismissed. */
+export function openBottomInput(props: BottomInputDialogProps): Promise<string | undefined> {
+  return navigator.push<string>(PopRoute(<BottomInputDialog {...props} />));
+}

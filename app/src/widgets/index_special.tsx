@@ -1,0 +1,3 @@
+export function SpecialList() {
+  return <div className="placeholder-text">专题</div>;
+}

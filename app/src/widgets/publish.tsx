@@ -1,0 +1,5 @@
+import { Placeholder } from './placeholder';
+
+export function PublishPage() {
+  return <Placeholder name="写短文" />;
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from './placeholder';
+
+export function SearchPage() {
+  return <Placeholder name="搜索" />;
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from './placeholder';
+
+export function WebPage() {
+  return <Placeholder name="网页" />;
+}
