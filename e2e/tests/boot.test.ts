@@ -1,0 +1,56 @@
+import { afterAll, describe, expect, test } from 'vitest';
+import { closeBrowser, launch, withBrowser } from '../support/harness';
+
+afterAll(closeBrowser);
+
+describe.skipIf(!withBrowser)('start-up', () => {
+  test('the built app boots on the home route with no console error', async () => {
+    const s = await launch();
+    try {
+      const { page } = s;
+      await expect.poll(() => page.getByRole('tab', { name: '发现' }).isVisible()).toBe(true);
+      for (const name of ['发现', '关注', '专题']) {
+        await expect(page.getByRole('tab', { name }).count()).resolves.toBe(1);
+      }
+      await expect(page.getByRole('button', { name: '搜索' }).isVisible()).resolves.toBe(true);
+      await expect(page.getByRole('button', { name: '写作' }).isVisible()).resolves.toBe(true);
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('the privacy notice shows on first start only, once accepted', async () => {
+    const s = await launch({ acceptPrivacy: false });
+    try {
+      const { page } = s;
+      const notice = page.getByRole('dialog', { name: '个人信息保护指引' });
+      await notice.waitFor();
+      await page.getByRole('button', { name: '我 知 道 了' }).click();
+      await notice.waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.isFirst'))).toBe(
+        'true',
+      );
+      await s.restart();
+      await page.getByRole('tab', { name: '发现' }).waitFor();
+      await page.waitForTimeout(500);
+      expect(await notice.count()).toBe(0);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('a gated compose entry opens sign-in for a signed-out reader', async () => {
+    const s = await launch();
+    try {
+      const { page } = s;
+      await page.getByRole('button', { name: '写作' }).click();
+      await page.getByRole('menuitem', { name: '写文章' }).click();
+      await page.getByRole('heading', { name: '登录' }).waitFor();
+      await page.goBack();
+      await page.getByRole('heading', { name: '登录' }).waitFor({ state: 'detached' });
+    } finally {
+      await s.close();
+    }
+  });
+});
