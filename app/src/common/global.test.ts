@@ -29,6 +29,7 @@ describe('start-up', () => {
     ['invalid JSON', '{"user":{', 'tok', null],
     ['not an object', '[1]', 'tok', null],
     ['a wrong type', '{"user":{"id":"12"}}', 'tok', null],
+    ['deeply nested JSON', `{"user":${'['.repeat(30000)}`, 'tok', null],
     ['an oversized text', `{"user":{"brief":"${'长'.repeat(70000)}","token":"t"}}`, null, null],
     ['the token in the protected store', savedUser(null), 'tok-s', 'tok-s'],
     ['an older text with the token inside', savedUser('tok-old'), null, 'tok-old'],
