@@ -1,0 +1,616 @@
+import Database from 'better-sqlite3';
+
+// The one place that knows the storage engine: routes see plain rows, so another
+// database can stand in by implementing the same methods.
+
+export interface UserRow {
+  id: number;
+  phone: string | null;
+  username: string;
+  userhead: string;
+  brief: string;
+  contentnum: number;
+  latitude: number;
+  longitude: number;
+}
+
+export interface ItemRow {
+  id: number;
+  author_id: number;
+  title: string;
+  content: string;
+  images: string;
+  approved: number;
+  category: string;
+  latitude: number;
+  longitude: number;
+  created_at: number;
+  sign: string;
+  comment_count: number;
+  a_username: string;
+  a_userhead: string;
+  a_brief: string;
+  a_contentnum: number;
+  a_latitude: number;
+  a_longitude: number;
+}
+
+export interface TopicRow {
+  id: number;
+  title: string;
+  introduction: string;
+  image: string;
+  color: string;
+  approved: number;
+  created_at: number;
+}
+
+export interface CommentRow {
+  id: number;
+  item_id: number;
+  author_id: number;
+  commentdata: string;
+  created_at: number;
+  likenum: number;
+  isliked: number;
+  a_username: string;
+  a_userhead: string;
+  a_brief: string;
+  a_contentnum: number;
+  a_latitude: number;
+  a_longitude: number;
+}
+
+export interface CodeRow {
+  phone: string;
+  code: string;
+  expires_at: number;
+  attempts: number;
+  sent_at: number;
+}
+
+export interface NewItem {
+  authorId: number;
+  title: string;
+  content: string;
+  /** Plain text indexed for search (articles without their markup). */
+  searchText: string;
+  images: string[];
+  approved: boolean;
+  category: string;
+  latitude: number;
+  longitude: number;
+  createdAt: number;
+  sign: '1' | '2';
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  phone TEXT UNIQUE,
+  username TEXT NOT NULL,
+  userhead TEXT NOT NULL DEFAULT '',
+  brief TEXT NOT NULL DEFAULT '',
+  contentnum INTEGER NOT NULL DEFAULT 0,
+  latitude REAL NOT NULL DEFAULT 0,
+  longitude REAL NOT NULL DEFAULT 0,
+  token_hash TEXT UNIQUE,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS topics (
+  id INTEGER PRIMARY KEY,
+  title TEXT NOT NULL UNIQUE,
+  introduction TEXT NOT NULL,
+  image TEXT NOT NULL,
+  color TEXT NOT NULL,
+  approved INTEGER NOT NULL,
+  author_id INTEGER,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS items (
+  id INTEGER PRIMARY KEY,
+  author_id INTEGER NOT NULL REFERENCES users(id),
+  title TEXT NOT NULL,
+  content TEXT NOT NULL,
+  images TEXT NOT NULL DEFAULT '[]',
+  approved INTEGER NOT NULL,
+  category TEXT NOT NULL DEFAULT '',
+  latitude REAL NOT NULL DEFAULT 0,
+  longitude REAL NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  sign TEXT NOT NULL,
+  comment_count INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS items_feed ON items(approved, created_at DESC, id DESC);
+CREATE INDEX IF NOT EXISTS items_topic ON items(category, approved, created_at DESC, id DESC);
+CREATE INDEX IF NOT EXISTS items_author ON items(author_id, created_at DESC, id DESC);
+CREATE VIRTUAL TABLE IF NOT EXISTS items_fts USING fts5(title, body, tokenize = 'trigram');
+CREATE TABLE IF NOT EXISTS follows (
+  follower_id INTEGER NOT NULL,
+  followee_id INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (follower_id, followee_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS follows_followee ON follows(followee_id);
+CREATE TABLE IF NOT EXISTS comments (
+  id INTEGER PRIMARY KEY,
+  item_id INTEGER NOT NULL,
+  author_id INTEGER NOT NULL,
+  commentdata TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  likenum INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS comments_item ON comments(item_id, created_at DESC, id DESC);
+CREATE TABLE IF NOT EXISTS likes (
+  comment_id INTEGER NOT NULL,
+  user_id INTEGER NOT NULL,
+  PRIMARY KEY (comment_id, user_id)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS codes (
+  phone TEXT PRIMARY KEY,
+  code TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL,
+  sent_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS feedback (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER,
+  data TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+`;
+
+const ITEM_COLUMNS = `i.id, i.author_id, i.title, i.content, i.images, i.approved, i.category,
+  i.latitude, i.longitude, i.created_at, i.sign, i.comment_count,
+  u.username AS a_username, u.userhead AS a_userhead, u.brief AS a_brief,
+  u.contentnum AS a_contentnum, u.latitude AS a_latitude, u.longitude AS a_longitude`;
+
+const USER_COLUMNS = 'id, phone, username, userhead, brief, contentnum, latitude, longitude';
+
+export const PAGE_SIZE = 20;
+
+export class Repository {
+  readonly db: Database.Database;
+  /** True when the file had no schema yet, so seeding may run. */
+  readonly isNew: boolean;
+  /** Bumped on every write that can change a public list, so cached pages go stale. */
+  version = 0;
+  private readonly s;
+  private readonly searchStatements = new Map<string, Database.Statement>();
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    // An answered write must survive a crash of the process or the machine.
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    const existing = this.db
+      .prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'items'")
+      .get() as { n: number };
+    this.isNew = existing.n === 0;
+    this.db.exec(SCHEMA);
+    const db = this.db;
+    this.s = {
+      userById: db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
+      userByPhone: db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE phone = ?`),
+      userByToken: db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE token_hash = ?`),
+      insertUser: db.prepare(
+        `INSERT INTO users (phone, username, userhead, brief, latitude, longitude, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      setToken: db.prepare('UPDATE users SET token_hash = ? WHERE id = ?'),
+      setUsername: db.prepare('UPDATE users SET username = ? WHERE id = ?'),
+      setBrief: db.prepare('UPDATE users SET brief = ? WHERE id = ?'),
+      setUserhead: db.prepare('UPDATE users SET userhead = ? WHERE id = ?'),
+      setUserPosition: db.prepare('UPDATE users SET latitude = ?, longitude = ? WHERE id = ?'),
+      bumpContentnum: db.prepare('UPDATE users SET contentnum = contentnum + ? WHERE id = ?'),
+
+      feedAll: db.prepare(
+        `SELECT ${ITEM_COLUMNS} FROM items i JOIN users u ON u.id = i.author_id
+         WHERE i.id IN (SELECT id FROM items WHERE approved = 1
+                        ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?)
+         ORDER BY i.created_at DESC, i.id DESC`,
+      ),
+      feedTopic: db.prepare(
+        `SELECT ${ITEM_COLUMNS} FROM items i JOIN users u ON u.id = i.author_id
+         WHERE i.id IN (SELECT id FROM items WHERE category = ? AND approved = 1
+                        ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?)
+         ORDER BY i.created_at DESC, i.id DESC`,
+      ),
+      feedFollow: db.prepare(
+        `SELECT ${ITEM_COLUMNS} FROM items i JOIN users u ON u.id = i.author_id
+         WHERE i.approved = 1
+           AND i.author_id IN (SELECT followee_id FROM follows WHERE follower_id = ?)
+         ORDER BY i.created_at DESC, i.id DESC LIMIT ? OFFSET ?`,
+      ),
+      feedAuthor: db.prepare(
+        `SELECT ${ITEM_COLUMNS} FROM items i JOIN users u ON u.id = i.author_id
+         WHERE i.author_id = ? AND (i.approved = 1 OR ? = 1)
+         ORDER BY i.created_at DESC, i.id DESC LIMIT ? OFFSET ?`,
+      ),
+      itemById: db.prepare(
+        `SELECT ${ITEM_COLUMNS} FROM items i JOIN users u ON u.id = i.author_id WHERE i.id = ?`,
+      ),
+      insertItem: db.prepare(
+        `INSERT INTO items (author_id, title, content, images, approved, category, latitude,
+           longitude, created_at, sign) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      insertFts: db.prepare('INSERT INTO items_fts (rowid, title, body) VALUES (?, ?, ?)'),
+      deleteFts: db.prepare('DELETE FROM items_fts WHERE rowid = ?'),
+      deleteItem: db.prepare('DELETE FROM items WHERE id = ?'),
+      deleteItemLikes: db.prepare(
+        'DELETE FROM likes WHERE comment_id IN (SELECT id FROM comments WHERE item_id = ?)',
+      ),
+      deleteItemComments: db.prepare('DELETE FROM comments WHERE item_id = ?'),
+      pendingItems: db.prepare(
+        `SELECT ${ITEM_COLUMNS} FROM items i JOIN users u ON u.id = i.author_id
+         WHERE i.approved = 0 ORDER BY i.id`,
+      ),
+      approveItem: db.prepare('UPDATE items SET approved = 1 WHERE id = ? AND approved = 0'),
+
+      following: db.prepare(
+        `SELECT ${USER_COLUMNS} FROM users u JOIN follows f ON f.followee_id = u.id
+         WHERE f.follower_id = ? ORDER BY f.created_at DESC, u.id DESC`,
+      ),
+      isFollowing: db.prepare('SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?'),
+      follow: db.prepare(
+        'INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)',
+      ),
+      unfollow: db.prepare('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?'),
+      recommend: db.prepare(
+        `SELECT ${USER_COLUMNS} FROM users u
+         WHERE u.id != ? AND u.contentnum > 0
+           AND u.id NOT IN (SELECT followee_id FROM follows WHERE follower_id = ?)
+         ORDER BY u.contentnum DESC, u.id LIMIT ?`,
+      ),
+
+      topics: db.prepare('SELECT * FROM topics WHERE approved = 1 ORDER BY id'),
+      topicByTitle: db.prepare('SELECT * FROM topics WHERE title = ?'),
+      insertTopic: db.prepare(
+        `INSERT INTO topics (title, introduction, image, color, approved, author_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      pendingTopics: db.prepare('SELECT * FROM topics WHERE approved = 0 ORDER BY id'),
+      approveTopic: db.prepare('UPDATE topics SET approved = 1 WHERE id = ? AND approved = 0'),
+
+      comments: db.prepare(
+        `SELECT c.id, c.item_id, c.author_id, c.commentdata, c.created_at, c.likenum,
+           EXISTS (SELECT 1 FROM likes l WHERE l.comment_id = c.id AND l.user_id = ?) AS isliked,
+           u.username AS a_username, u.userhead AS a_userhead, u.brief AS a_brief,
+           u.contentnum AS a_contentnum, u.latitude AS a_latitude, u.longitude AS a_longitude
+         FROM comments c JOIN users u ON u.id = c.author_id
+         WHERE c.item_id = ? ORDER BY c.created_at DESC, c.id DESC LIMIT 500`,
+      ),
+      commentById: db.prepare('SELECT id, item_id, author_id FROM comments WHERE id = ?'),
+      insertComment: db.prepare(
+        'INSERT INTO comments (item_id, author_id, commentdata, created_at) VALUES (?, ?, ?, ?)',
+      ),
+      deleteComment: db.prepare('DELETE FROM comments WHERE id = ?'),
+      deleteCommentLikes: db.prepare('DELETE FROM likes WHERE comment_id = ?'),
+      bumpCommentCount: db.prepare(
+        'UPDATE items SET comment_count = comment_count + ? WHERE id = ?',
+      ),
+      insertLike: db.prepare('INSERT OR IGNORE INTO likes (comment_id, user_id) VALUES (?, ?)'),
+      bumpLikes: db.prepare('UPDATE comments SET likenum = likenum + 1 WHERE id = ?'),
+
+      codeByPhone: db.prepare('SELECT * FROM codes WHERE phone = ?'),
+      putCode: db.prepare(
+        `INSERT INTO codes (phone, code, expires_at, attempts, sent_at) VALUES (?, ?, ?, 0, ?)
+         ON CONFLICT(phone) DO UPDATE SET code = excluded.code, expires_at = excluded.expires_at,
+           attempts = 0, sent_at = excluded.sent_at`,
+      ),
+      countAttempt: db.prepare('UPDATE codes SET attempts = attempts + 1 WHERE phone = ?'),
+      spendCode: db.prepare("UPDATE codes SET code = '', expires_at = 0 WHERE phone = ?"),
+
+      insertFeedback: db.prepare(
+        'INSERT INTO feedback (user_id, data, created_at) VALUES (?, ?, ?)',
+      ),
+    };
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  // users
+
+  userById(id: number): UserRow | undefined {
+    return this.s.userById.get(id) as UserRow | undefined;
+  }
+
+  userByPhone(phone: string): UserRow | undefined {
+    return this.s.userByPhone.get(phone) as UserRow | undefined;
+  }
+
+  userByTokenHash(hash: string): UserRow | undefined {
+    return this.s.userByToken.get(hash) as UserRow | undefined;
+  }
+
+  createUser(
+    phone: string | null,
+    username: string,
+    userhead: string,
+    brief: string,
+    now: number,
+    latitude = 0,
+    longitude = 0,
+  ): number {
+    const r = this.s.insertUser.run(phone, username, userhead, brief, latitude, longitude, now);
+    return Number(r.lastInsertRowid);
+  }
+
+  setTokenHash(userId: number, hash: string): void {
+    this.s.setToken.run(hash, userId);
+  }
+
+  setUsername(userId: number, name: string): void {
+    this.s.setUsername.run(name, userId);
+    this.version++;
+  }
+
+  setBrief(userId: number, brief: string): void {
+    this.s.setBrief.run(brief, userId);
+    this.version++;
+  }
+
+  setUserhead(userId: number, head: string): void {
+    this.s.setUserhead.run(head, userId);
+    this.version++;
+  }
+
+  // items
+
+  feedAll(page: number): ItemRow[] {
+    return this.s.feedAll.all(PAGE_SIZE, page * PAGE_SIZE) as ItemRow[];
+  }
+
+  feedTopic(title: string, page: number): ItemRow[] {
+    return this.s.feedTopic.all(title, PAGE_SIZE, page * PAGE_SIZE) as ItemRow[];
+  }
+
+  feedFollow(readerId: number, page: number): ItemRow[] {
+    return this.s.feedFollow.all(readerId, PAGE_SIZE, page * PAGE_SIZE) as ItemRow[];
+  }
+
+  feedAuthor(authorId: number, includePending: boolean, page: number): ItemRow[] {
+    return this.s.feedAuthor.all(
+      authorId,
+      includePending ? 1 : 0,
+      PAGE_SIZE,
+      page * PAGE_SIZE,
+    ) as ItemRow[];
+  }
+
+  search(terms: string[], page: number): ItemRow[] {
+    // Trigram matching needs at least three characters; shorter terms fall back to a scan.
+    const long = terms.filter((t) => [...t].length >= 3);
+    const short = terms.filter((t) => [...t].length < 3);
+    const key = `${long.length}:${short.length}`;
+    let stmt = this.searchStatements.get(key);
+    if (!stmt) {
+      const where: string[] = ['i.approved = 1'];
+      if (long.length > 0) where.push('items_fts MATCH ?');
+      for (let n = 0; n < short.length; n++) {
+        where.push('(instr(f.title, ?) > 0 OR instr(f.body, ?) > 0)');
+      }
+      stmt = this.db.prepare(
+        `SELECT ${ITEM_COLUMNS} FROM items_fts f JOIN items i ON i.id = f.rowid
+         JOIN users u ON u.id = i.author_id
+         WHERE ${where.join(' AND ')}
+         ORDER BY i.created_at DESC, i.id DESC LIMIT ? OFFSET ?`,
+      );
+      this.searchStatements.set(key, stmt);
+    }
+    const params: (string | number)[] = [];
+    if (long.length > 0) {
+      params.push(long.map((t) => `"${t.replace(/"/g, '""')}"`).join(' AND '));
+    }
+    for (const t of short) params.push(t, t);
+    params.push(PAGE_SIZE, page * PAGE_SIZE);
+    return stmt.all(...params) as ItemRow[];
+  }
+
+  itemById(id: number): ItemRow | undefined {
+    return this.s.itemById.get(id) as ItemRow | undefined;
+  }
+
+  insertItem(item: NewItem): number {
+    const run = this.db.transaction((it: NewItem) => {
+      const r = this.s.insertItem.run(
+        it.authorId,
+        it.title,
+        it.content,
+        JSON.stringify(it.images),
+        it.approved ? 1 : 0,
+        it.category,
+        it.latitude,
+        it.longitude,
+        it.createdAt,
+        it.sign,
+      );
+      const id = Number(r.lastInsertRowid);
+      this.s.insertFts.run(id, it.title, it.searchText);
+      if (it.approved) this.s.bumpContentnum.run(1, it.authorId);
+      if (it.latitude !== 0 || it.longitude !== 0) {
+        this.s.setUserPosition.run(it.latitude, it.longitude, it.authorId);
+      }
+      return id;
+    });
+    const id = run(item);
+    this.version++;
+    return id;
+  }
+
+  deleteItem(id: number): void {
+    this.db.transaction(() => {
+      const item = this.itemById(id);
+      if (!item) return;
+      this.s.deleteItemLikes.run(id);
+      this.s.deleteItemComments.run(id);
+      this.s.deleteFts.run(id);
+      this.s.deleteItem.run(id);
+      if (item.approved) this.s.bumpContentnum.run(-1, item.author_id);
+    })();
+    this.version++;
+  }
+
+  pendingItems(): ItemRow[] {
+    return this.s.pendingItems.all() as ItemRow[];
+  }
+
+  approveItem(id: number): boolean {
+    const done = this.db.transaction(() => {
+      const item = this.itemById(id);
+      if (!item || item.approved) return false;
+      this.s.approveItem.run(id);
+      this.s.bumpContentnum.run(1, item.author_id);
+      return true;
+    })();
+    this.version++;
+    return done;
+  }
+
+  // follows
+
+  following(readerId: number): UserRow[] {
+    return this.s.following.all(readerId) as UserRow[];
+  }
+
+  isFollowing(readerId: number, authorId: number): boolean {
+    return this.s.isFollowing.get(readerId, authorId) !== undefined;
+  }
+
+  follow(readerId: number, authorId: number, now: number): void {
+    this.s.follow.run(readerId, authorId, now);
+  }
+
+  unfollow(readerId: number, authorId: number): void {
+    this.s.unfollow.run(readerId, authorId);
+  }
+
+  recommend(readerId: number, limit: number): UserRow[] {
+    return this.s.recommend.all(readerId, readerId, limit) as UserRow[];
+  }
+
+  // topics
+
+  topics(): TopicRow[] {
+    return this.s.topics.all() as TopicRow[];
+  }
+
+  topicByTitle(title: string): TopicRow | undefined {
+    return this.s.topicByTitle.get(title) as TopicRow | undefined;
+  }
+
+  insertTopic(
+    title: string,
+    introduction: string,
+    image: string,
+    color: string,
+    approved: boolean,
+    authorId: number | null,
+    now: number,
+  ): number {
+    const r = this.s.insertTopic.run(
+      title,
+      introduction,
+      image,
+      color,
+      approved ? 1 : 0,
+      authorId,
+      now,
+    );
+    this.version++;
+    return Number(r.lastInsertRowid);
+  }
+
+  pendingTopics(): TopicRow[] {
+    return this.s.pendingTopics.all() as TopicRow[];
+  }
+
+  approveTopic(id: number): boolean {
+    const done = this.s.approveTopic.run(id).changes > 0;
+    this.version++;
+    return done;
+  }
+
+  // comments and likes
+
+  comments(itemId: number, readerId: number): CommentRow[] {
+    return this.s.comments.all(readerId, itemId) as CommentRow[];
+  }
+
+  commentById(id: number): { id: number; item_id: number; author_id: number } | undefined {
+    return this.s.commentById.get(id) as
+      { id: number; item_id: number; author_id: number } | undefined;
+  }
+
+  insertComment(itemId: number, authorId: number, text: string, now: number): number {
+    const id = this.db.transaction(() => {
+      const r = this.s.insertComment.run(itemId, authorId, text, now);
+      this.s.bumpCommentCount.run(1, itemId);
+      return Number(r.lastInsertRowid);
+    })();
+    this.version++;
+    return id;
+  }
+
+  deleteComment(id: number): void {
+    this.db.transaction(() => {
+      const c = this.commentById(id);
+      if (!c) return;
+      this.s.deleteCommentLikes.run(id);
+      this.s.deleteComment.run(id);
+      this.s.bumpCommentCount.run(-1, c.item_id);
+    })();
+    this.version++;
+  }
+
+  /** Counts a like once per reader; false when this reader had liked it already. */
+  like(commentId: number, userId: number): boolean {
+    return this.db.transaction(() => {
+      if (this.s.insertLike.run(commentId, userId).changes === 0) return false;
+      this.s.bumpLikes.run(commentId);
+      return true;
+    })();
+  }
+
+  // sign-in codes
+
+  codeFor(phone: string): CodeRow | undefined {
+    return this.s.codeByPhone.get(phone) as CodeRow | undefined;
+  }
+
+  putCode(phone: string, code: string, expiresAt: number, now: number): void {
+    this.s.putCode.run(phone, code, expiresAt, now);
+  }
+
+  countAttempt(phone: string): void {
+    this.s.countAttempt.run(phone);
+  }
+
+  spendCode(phone: string): void {
+    this.s.spendCode.run(phone);
+  }
+
+  // feedback
+
+  insertFeedback(userId: number | null, data: string, now: number): void {
+    this.s.insertFeedback.run(userId, data, now);
+  }
+
+  explainFeeds(): Record<string, string[]> {
+    const plan = (sql: string, ...params: unknown[]) =>
+      (this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map(
+        (r) => r.detail,
+      );
+    return {
+      all: plan(this.s.feedAll.source, PAGE_SIZE, 0),
+      topic: plan(this.s.feedTopic.source, '美食', PAGE_SIZE, 0),
+      follow: plan(this.s.feedFollow.source, 1, PAGE_SIZE, 0),
+      author: plan(this.s.feedAuthor.source, 1, 0, PAGE_SIZE, 0),
+    };
+  }
+}
