@@ -1,0 +1,104 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import { buildService, type ServiceOptions } from '../src/app.js';
+
+export type Field = [string, string | Buffer];
+
+export interface Running {
+  base: string;
+  app: FastifyInstance;
+  dir: string;
+  codes: Map<string, string>;
+  clock: { now: number };
+  get(path: string, token?: string): Promise<Response>;
+  post(path: string, fields: Field[], token?: string): Promise<Response>;
+  json(path: string, fields?: Field[], token?: string): Promise<Record<string, unknown>>;
+  text(path: string, fields: Field[], token?: string): Promise<string>;
+  signIn(phone: string): Promise<{ token: string; user: Record<string, unknown> }>;
+  stop(): Promise<void>;
+}
+
+/** The service on a fresh temporary database, listening on a free loopback port. */
+export async function start(options: Partial<ServiceOptions> = {}): Promise<Running> {
+  const dir = mkdtempSync(join(tmpdir(), 'marlu-'));
+  const codes = new Map<string, string>();
+  const clock = { now: Date.now() };
+  const app = await buildService({
+    dataDir: dir,
+    seed: 'fixture',
+    appDir: join(dir, 'no-app'),
+    sms: { send: (phone, code) => void codes.set(phone, code) },
+    now: () => clock.now,
+    ...options,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+
+  const headers = (token?: string): Record<string, string> =>
+    token ? { authorization: token } : {};
+  const get = (path: string, token?: string) => fetch(base + path, { headers: headers(token) });
+  const post = (path: string, fields: Field[], token?: string) => {
+    const form = new FormData();
+    for (const [name, value] of fields) {
+      if (typeof value === 'string') form.append(name, value);
+      else form.append(name, new Blob([value], { type: 'application/octet-stream' }), 'image');
+    }
+    return fetch(base + path, { method: 'POST', body: form, headers: headers(token) });
+  };
+  const json = async (path: string, fields?: Field[], token?: string) => {
+    const res = fields ? await post(path, fields, token) : await get(path, token);
+    if (!res.headers.get('content-type')?.startsWith('application/json')) {
+      throw new Error(`${path}: ${res.status} ${await res.text()}`);
+    }
+    return (await res.json()) as Record<string, unknown>;
+  };
+  const text = async (path: string, fields: Field[], token?: string) =>
+    (await post(path, fields, token)).text();
+  const signIn = async (phone: string) => {
+    await text('iauegnxu', [['phone', phone]]);
+    const code = codes.get(phone);
+    if (!code) throw new Error('no code sent');
+    const user = await json('lumologin', [
+      ['phone', phone],
+      ['code', code],
+    ]);
+    if (user.state !== '登录成功') throw new Error(String(user.state));
+    // Later sends for the same phone must not wait out the resend interval.
+    clock.now += 61_000;
+    return { token: String(user.token), user };
+  };
+  return {
+    base,
+    app,
+    dir,
+    codes,
+    clock,
+    get,
+    post,
+    json,
+    text,
+    signIn,
+    stop: async () => {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function picture(width = 64, height = 48, colour = '#3366cc'): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: colour } })
+    .png()
+    .toBuffer();
+}
+
+/** A photo-like picture with edges, so the cartoon filter has something to draw. */
+export function photo(): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="300">
+<rect width="300" height="300" fill="#88aadd"/><circle cx="150" cy="130" r="70" fill="#f0c8a0"/>
+<rect x="60" y="220" width="180" height="80" fill="#aa3344"/></svg>`;
+  return sharp(Buffer.from(svg)).jpeg().toBuffer();
+}
