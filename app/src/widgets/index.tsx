@@ -206,6 +206,30 @@ function startChores() {
   location().watch((p) => model.init(p.latitude, p.longitude));
 }
 
+/** A thin strip along the left edge: dragging from it opens the drawer. */
+function DrawerEdge({ onOpen }: { onOpen: () => void }) {
+  const start = useRef<number | null>(null);
+  return (
+    <div
+      className="drawer-edge"
+      aria-hidden="true"
+      onTouchStart={(e) => {
+        start.current = e.touches[0]?.clientX ?? null;
+      }}
+      onTouchMove={(e) => {
+        const x = e.touches[0]?.clientX;
+        if (start.current !== null && x !== undefined && x - start.current > 40) {
+          start.current = null;
+          onOpen();
+        }
+      }}
+      onTouchEnd={() => {
+        start.current = null;
+      }}
+    />
+  );
+}
+
 function Drawer({ open, onClose }: { open: boolean; onClose: () => void }) {
   return (
     <div className={`drawer-layer${open ? ' open' : ''}`} aria-hidden={!open} inert={!open}>
@@ -344,6 +368,7 @@ export function MyHomePage() {
           <SpecialList />
         </section>
       </div>
+      <DrawerEdge onOpen={() => setDrawer(true)} />
       <Drawer open={drawer} onClose={() => setDrawer(false)} />
     </div>
   );
