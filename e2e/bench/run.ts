@@ -114,31 +114,29 @@ async function longFeed(browser: Browser, url: string) {
   const page = await newPage(browser);
   await page.goto(url);
   await page.waitForSelector(CARD);
-  const scroller = await page.evaluateHandle(() => {
+  // Mark the feed's scroller so later steps can find it again.
+  await page.evaluate(() => {
     let el = document.querySelector('[data-card]')?.parentElement ?? null;
     while (
       el &&
       !(el.scrollHeight > el.clientHeight && getComputedStyle(el).overflowY !== 'visible')
     )
       el = el.parentElement;
-    return el;
+    el?.setAttribute('data-bench-scroller', '');
   });
-  for (let i = 0; i < 200; i++) {
-    const done = await page.evaluate(
-      (el) => {
-        const text = document.body.innerText;
-        if (/2\d{3}条内容/.test(text)) return true;
-        el!.scrollTop = el!.scrollHeight;
-        return false;
-      },
-      scroller as unknown as HTMLElement,
-    );
+  for (let i = 0; i < 300; i++) {
+    const done = await page.evaluate(() => {
+      if (/2\d{3}条内容/.test(document.body.innerText)) return true;
+      const el = document.querySelector('[data-bench-scroller]');
+      if (el) el.scrollTop = el.scrollHeight;
+      return false;
+    });
     if (done) break;
     await page.waitForTimeout(150);
   }
-  const frames = await page.evaluate(async (el) => {
+  const frames = await page.evaluate(async () => {
     const times: number[] = [];
-    const target = el as HTMLElement;
+    const target = document.querySelector('[data-bench-scroller]') as HTMLElement;
     target.scrollTop = 0;
     let last = performance.now();
     const end = last + 3000;
@@ -155,7 +153,7 @@ async function longFeed(browser: Browser, url: string) {
       requestAnimationFrame(step);
     });
     return times.slice(1);
-  }, scroller);
+  });
   const rows = await page.locator(CARD).count();
   const text = await page.evaluate(() => document.body.innerText.match(/\d+条内容/)?.[0] ?? '');
   await page.context().close();

@@ -1,4 +1,5 @@
 import { serviceBaseUrl } from './config';
+import { takeEarly } from './early';
 import { Global } from './global';
 import {
   type Json,
@@ -118,6 +119,16 @@ async function multipart(parts: readonly Part[]): Promise<{ body: Uint8Array; ty
   return { body, type: `multipart/form-data; boundary=${boundary}` };
 }
 
+/** Rejects when the signal aborts, also for work that was not started with that signal. */
+function withAbort<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => reject(signal.reason);
+    if (signal.aborted) abort();
+    signal.addEventListener('abort', abort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
+  });
+}
+
 /** The one way to the service: every operation sends exactly one request and never retries. */
 export class Git {
   private static header: string | null = null;
@@ -169,13 +180,18 @@ export class Git {
     try {
       let response: Response;
       try {
-        response = await fetch(url, {
-          method: request.parts ? 'POST' : 'GET',
-          headers,
-          body,
-          redirect: 'follow',
-          signal: controller.signal,
-        });
+        const early = request.parts ? null : takeEarly(url, Git.header);
+        response = await withAbort(
+          early ??
+            fetch(url, {
+              method: request.parts ? 'POST' : 'GET',
+              headers,
+              body,
+              redirect: 'follow',
+              signal: controller.signal,
+            }),
+          controller.signal,
+        );
       } catch (e) {
         throw controller.signal.aborted
           ? new GitFailure(`连接超时: ${this.headerTimeoutMs} ms 内没有回答`)
@@ -189,7 +205,7 @@ export class Git {
       timer = setTimeout(() => controller.abort(), this.bodyTimeoutMs);
       let bytes: ArrayBuffer;
       try {
-        bytes = await response.arrayBuffer();
+        bytes = await withAbort(response.arrayBuffer(), controller.signal);
       } catch (e) {
         throw controller.signal.aborted
           ? new GitFailure(`接收超时: ${this.bodyTimeoutMs} ms 内没有收完`)

@@ -1,0 +1,55 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Git, ServiceAnswer } from './http';
+import { firstPageUrl, startEarly } from './early';
+import { startRecordingServer, type RecordingServer } from '../test/recording-server';
+
+let server: RecordingServer;
+const store = new Map<string, string>();
+
+beforeAll(async () => {
+  server = await startRecordingServer(() => ({
+    contentType: 'application/json',
+    body: '{"data":[]}',
+  }));
+  Object.assign(globalThis, {
+    window: globalThis,
+    localStorage: {
+      getItem: (k: string) => store.get(k) ?? null,
+    },
+  });
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  store.clear();
+  server.requests.length = 0;
+});
+
+describe('the early first page', () => {
+  it('is taken once by the matching request, so the page is asked for exactly once', async () => {
+    store.set('CapacitorStorage.index', '美食');
+    startEarly(server.url);
+    const git = new Git({ baseUrl: server.url });
+    const first = await git.getlist(0, '美食', null, 'index');
+    expect(first).toBeInstanceOf(ServiceAnswer);
+    expect(server.requests.map((r) => r.query)).toEqual([
+      'count=0&category=%E7%BE%8E%E9%A3%9F&id&index=index',
+    ]);
+    await git.getlist(0, '美食', null, 'index');
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('is not used for another request, nor started for a signed-in profile', async () => {
+    startEarly(server.url);
+    await new Git({ baseUrl: server.url }).getlist(1, 'all', null, 'index');
+    await expect.poll(() => server.requests.length).toBe(2);
+    expect(server.requests.map((r) => r.query).sort()).toEqual([
+      'count=0&category=all&id&index=index',
+      'count=1&category=all&id&index=index',
+    ]);
+    store.set('CapacitorStorage.profile', '{"user":{"username":"u","token":"t"}}');
+    startEarly(server.url);
+    expect('__marluEarly' in globalThis).toBe(false);
+    expect(firstPageUrl('b/', 'all')).toBe('b/lumocontent?count=0&category=all&id&index=index');
+  });
+});

@@ -1,0 +1,41 @@
+// The first Discover page is asked for by a tiny script that runs while the app's code is still
+// loading; the client then takes that answer instead of asking again. Web only, signed out only:
+// the token and native preferences are not readable this early.
+const KEY = '__marluEarly';
+
+interface Early {
+  url: string;
+  response: Promise<Response>;
+}
+
+type Holder = { [KEY]?: Early };
+
+/** The request the Discover tab sends first, as the client writes it. */
+export function firstPageUrl(baseUrl: string, category: string): string {
+  return `${baseUrl}lumocontent?count=0&category=${encodeURIComponent(category)}&id&index=index`;
+}
+
+export function startEarly(baseUrl: string): void {
+  const w = window as unknown as Holder & { Capacitor?: { isNativePlatform?: () => boolean } };
+  if (w.Capacitor?.isNativePlatform?.()) return;
+  try {
+    const profile = localStorage.getItem('CapacitorStorage.profile');
+    if (profile && !/"user"\s*:\s*null/.test(profile)) return;
+    const url = firstPageUrl(baseUrl, localStorage.getItem('CapacitorStorage.index') ?? 'all');
+    const response = fetch(url, { redirect: 'follow' });
+    response.catch(() => undefined);
+    w[KEY] = { url, response };
+  } catch {
+    // No storage: the tab asks as usual.
+  }
+}
+
+/** Hands out the early answer once, when it is for exactly this signed-out request. */
+export function takeEarly(url: string, authorization: string | null): Promise<Response> | null {
+  if (typeof window === 'undefined') return null;
+  const w = window as unknown as Holder;
+  const early = w[KEY];
+  if (!early) return null;
+  delete w[KEY];
+  return early.url === url && authorization === null ? early.response : null;
+}

@@ -1,0 +1,4 @@
+import { serviceBaseUrl } from './common/config';
+import { startEarly } from './common/early';
+
+startEarly(serviceBaseUrl);
