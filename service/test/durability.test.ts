@@ -1,0 +1,124 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, expect, it } from 'vitest';
+import { FIXTURE } from '../src/seed.js';
+
+const serviceDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dataDir = mkdtempSync(join(tmpdir(), 'marlu-kill-'));
+const children: ChildProcess[] = [];
+
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Starts the real service process and follows its log for the address and SMS codes. */
+function launch() {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serviceDir,
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, SEED: 'fixture', APP_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let log = '';
+  const waiters: (() => void)[] = [];
+  child.stdout.on('data', (chunk: Buffer) => {
+    log += chunk.toString();
+    waiters.splice(0).forEach((w) => w());
+  });
+  const waitFor = (pattern: RegExp) =>
+    new Promise<RegExpMatchArray>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no ${pattern} in: ${log}`)), 20_000);
+      const check = () => {
+        const m = log.match(pattern);
+        if (m) {
+          clearTimeout(timer);
+          resolve(m);
+        } else waiters.push(check);
+      };
+      check();
+    });
+  return { child, waitFor };
+}
+
+it('keeps every answered comment after a SIGKILL in the middle of a burst', async () => {
+  const first = launch();
+  const port = (await first.waitFor(/listening on http:\/\/localhost:(\d+)\//))[1];
+  const base = `http://127.0.0.1:${port}/`;
+  const post = async (path: string, fields: [string, string][], token?: string) => {
+    const form = new FormData();
+    for (const [k, v] of fields) form.append(k, v);
+    const res = await fetch(base + path, {
+      method: 'POST',
+      body: form,
+      headers: token ? { authorization: token } : {},
+    });
+    return res.text();
+  };
+
+  const phone = FIXTURE.authors[1]!.phone;
+  await post('iauegnxu', [['phone', phone]]);
+  const code = (await first.waitFor(new RegExp(`sms code for ${phone}: (\\d{4})`)))[1]!;
+  const user = JSON.parse(
+    await post('lumologin', [
+      ['phone', phone],
+      ['code', code],
+    ]),
+  ) as {
+    token: string;
+  };
+  const feed = JSON.parse(await (await fetch(`${base}lumocontent?count=0&category=all`)).text());
+  const contentid = String(feed.data[0].id);
+
+  const answered: string[] = [];
+  let sent = 0;
+  const writer = async (w: number) => {
+    for (let n = 0; n < 40; n++) {
+      const text = `压测留言 ${w}-${n}`;
+      sent++;
+      try {
+        const body = await post(
+          'contentadditional',
+          [
+            ['category', 'commentinsert'],
+            ['contentid', contentid],
+            ['commentdata', text],
+          ],
+          user.token,
+        );
+        if (JSON.parse(body).state.state === '留言成功') answered.push(text);
+      } catch {
+        return; // the process is gone
+      }
+    }
+  };
+  const burst = Promise.all(Array.from({ length: 8 }, (_, w) => writer(w)));
+  while (answered.length < 60) await new Promise((r) => setTimeout(r, 2));
+  first.child.kill('SIGKILL');
+  await burst;
+  expect(sent).toBeGreaterThan(answered.length);
+
+  const second = launch();
+  const port2 = (await second.waitFor(/listening on http:\/\/localhost:(\d+)\//))[1];
+  const form = new FormData();
+  form.append('category', 'getcomment');
+  form.append('contentid', contentid);
+  form.append('commentdata', '');
+  const res = await fetch(`http://127.0.0.1:${port2}/contentadditional`, {
+    method: 'POST',
+    body: form,
+  });
+  const stored = ((await res.json()) as { data: { commentdata: string }[] }).data.map(
+    (c) => c.commentdata,
+  );
+  for (const text of answered) {
+    expect(
+      stored.filter((t) => t === text),
+      text,
+    ).toHaveLength(1);
+  }
+  second.child.kill('SIGTERM');
+});
