@@ -1,1 +1,7 @@
-// Shared set-up of the component tests.
+// Shared set-up of the component tests: a fresh DOM after each test.
+import { afterEach } from 'vitest';
+import { cleanup } from '@testing-library/react';
+
+afterEach(() => {
+  cleanup();
+});
