@@ -1,3 +1,281 @@
+import { useEffect, useRef, useState } from 'react';
+import {
+  DndContext,
+  KeyboardSensor,
+  MouseSensor,
+  TouchSensor,
+  closestCenter,
+  useSensor,
+  useSensors,
+  type Announcements,
+  type DragEndEvent,
+} from '@dnd-kit/core';
+import {
+  SortableContext,
+  arrayMove,
+  sortableKeyboardCoordinates,
+  useSortable,
+  verticalListSortingStrategy,
+} from '@dnd-kit/sortable';
+import { add, alertCircleOutline } from 'ionicons/icons';
+import { Icon } from '../common/icon';
+import { ServiceAnswer } from '../common/http';
+import { isJsonObject, type Json } from '../common/json';
+import { navigator } from '../common/navigator';
+import { Category } from '../models/category';
+import { preferences } from '../platform/preferences';
+import { Application } from '../static/application';
+import { loadingpage } from './index_parts';
+import { notips } from './index_common';
+import './index_special.css';
+
+const PROFILE_KEY = 'categoryProfile';
+
+function titleOf(topic: Json): string | null {
+  return isJsonObject(topic) && typeof topic.title === 'string' ? topic.title : null;
+}
+
+/** Saved titles first in their order (each topic once), then the rest in the order received. */
+export function orderTopics<T extends Json>(
+  received: readonly T[],
+  saved: readonly string[] | null,
+) {
+  if (saved === null) return [...received];
+  const placed = new Set<number>();
+  const ordered: T[] = [];
+  for (const title of saved) {
+    received.forEach((topic, i) => {
+      if (!placed.has(i) && titleOf(topic) === title) {
+        placed.add(i);
+        ordered.push(topic);
+      }
+    });
+  }
+  received.forEach((topic, i) => {
+    if (!placed.has(i)) ordered.push(topic);
+  });
+  return ordered;
+}
+
+/**
+ * The visit order after opening `title`: with nothing saved yet, the title set plus this title;
+ * otherwise the saved list with the title moved to the front.
+ */
+export function visitOrder(
+  saved: readonly string[] | null,
+  titleSet: readonly string[],
+  title: string,
+): string[] {
+  if (saved === null) return titleSet.includes(title) ? [...titleSet] : [...titleSet, title];
+  const rest = [...saved];
+  const at = rest.indexOf(title);
+  if (at >= 0) rest.splice(at, 1);
+  return [title, ...rest];
+}
+
+/** The titles of the topics in their order, each once, at its first place. */
+export function titleSetOf(topics: readonly Json[]): string[] {
+  const titles = new Set<string>();
+  for (const topic of topics) {
+    const title = titleOf(topic);
+    if (title !== null) titles.add(title);
+  }
+  return [...titles];
+}
+
+interface Topic {
+  /** Stable across reorders, so the dragged card keeps its identity. */
+  key: string;
+  json: Json;
+  category: Category;
+}
+
+type Load = { kind: 'pending' } | { kind: 'error'; message: string } | { kind: 'done' };
+
+async function savedOrder(): Promise<string[] | null> {
+  return preferences().getStringList(PROFILE_KEY);
+}
+
+function saveOrder(titles: string[]) {
+  preferences()
+    .setStringList(PROFILE_KEY, titles)
+    .catch(() => undefined);
+}
+
+function coverimga(image: string | null) {
+  return image ? (
+    <img className="coverimga" src={image} alt="" loading="lazy" decoding="async" />
+  ) : (
+    <span className="coverimga" />
+  );
+}
+
+function everyBody(category: Category) {
+  return (
+    <>
+      {coverimga(category.image)}
+      <span className="special-card-strip">
+        <span className="special-card-title">{category.title ?? ''}</span>
+      </span>
+    </>
+  );
+}
+
+function SortableCard({ topic, onTap }: { topic: Topic; onTap: (topic: Topic) => void }) {
+  const { setNodeRef, attributes, listeners, transform, transition, isDragging } = useSortable({
+    id: topic.key,
+    attributes: { roleDescription: '可拖动排序的专题' },
+  });
+  const style = {
+    transform: transform ? `translate3d(0, ${Math.round(transform.y)}px, 0)` : undefined,
+    transition,
+  };
+  return (
+    <button
+      type="button"
+      ref={setNodeRef}
+      className={`special-card${isDragging ? ' dragging' : ''}`}
+      style={style}
+      {...attributes}
+      {...listeners}
+      onClick={() => onTap(topic)}
+    >
+      {everyBody(topic.category)}
+    </button>
+  );
+}
+
+function nameOf(topics: Topic[], id: string | number): string {
+  return topics.find((t) => t.key === id)?.category.title ?? '';
+}
+
+/** The third home tab: topic cards in the reader's order, reordered by long press and drag. */
 export function SpecialList() {
-  return <div className="placeholder-text">专题</div>;
+  const [load, setLoad] = useState<Load>({ kind: 'pending' });
+  const [topics, setTopics] = useState<Topic[]>([]);
+  const titleSet = useRef<string[]>([]);
+
+  const sensors = useSensors(
+    useSensor(TouchSensor, { activationConstraint: { delay: 250, tolerance: 8 } }),
+    useSensor(MouseSensor, { activationConstraint: { delay: 250, tolerance: 8 } }),
+    useSensor(KeyboardSensor, {
+      coordinateGetter: sortableKeyboardCoordinates,
+      keyboardCodes: { start: ['Space'], cancel: ['Escape'], end: ['Space'] },
+    }),
+  );
+
+  useEffect(() => {
+    let shown = true;
+    const _getdata = async () => {
+      const answer = await Application.git.getcategory();
+      if (!(answer instanceof ServiceAnswer)) return;
+      const body = answer.body;
+      const data = isJsonObject(body) ? body.data : undefined;
+      if (!Array.isArray(data)) throw new Error('回答里没有专题列表');
+      const received: Topic[] = data.map((json, i) => ({
+        key: `t${i}`,
+        json,
+        category: Category.fromJson(json),
+      }));
+      let ordered = received;
+      try {
+        const byJson = new Map(received.map((t) => [t.json, t]));
+        const order = orderTopics(
+          received.map((t) => t.json),
+          await savedOrder(),
+        );
+        ordered = order.flatMap((json) => byJson.get(json) ?? []);
+      } catch {
+        // The service's order stands.
+      }
+      if (shown) setTopics(ordered);
+    };
+    _getdata().then(
+      () => shown && setLoad({ kind: 'done' }),
+      (e: unknown) =>
+        shown && setLoad({ kind: 'error', message: e instanceof Error ? e.message : String(e) }),
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  const open = (topic: Topic) => {
+    void navigator.pushNamed('categorypage', topic.category);
+    const title = topic.category.title;
+    if (title === null) return;
+    savedOrder()
+      .then((saved) => {
+        const next = visitOrder(saved, titleSet.current, title);
+        if (saved === null) titleSet.current = next;
+        saveOrder(next);
+      })
+      .catch(() => undefined);
+  };
+
+  const _updateMyItems = (oldIndex: number, newIndex: number) => {
+    const moved = arrayMove(topics, oldIndex, newIndex);
+    titleSet.current = titleSetOf(moved.map((t) => t.json));
+    saveOrder(titleSet.current);
+    setTopics(moved);
+  };
+
+  const onDragEnd = ({ active, over }: DragEndEvent) => {
+    if (!over || active.id === over.id) return;
+    const from = topics.findIndex((t) => t.key === active.id);
+    const to = topics.findIndex((t) => t.key === over.id);
+    if (from >= 0 && to >= 0) _updateMyItems(from, to);
+  };
+
+  const announcements: Announcements = {
+    onDragStart: ({ active }) => `已拿起专题 ${nameOf(topics, active.id)}`,
+    onDragOver: ({ active, over }) =>
+      over ? `专题 ${nameOf(topics, active.id)} 移到了 ${nameOf(topics, over.id)} 的位置` : '',
+    onDragEnd: ({ active }) => `已放下专题 ${nameOf(topics, active.id)}`,
+    onDragCancel: ({ active }) => `已取消移动专题 ${nameOf(topics, active.id)}`,
+  };
+
+  if (load.kind === 'pending') return <div className="special-list">{loadingpage()}</div>;
+  if (load.kind === 'error') {
+    return (
+      <div className="special-list">
+        {notips(
+          () => void navigator.pushNamed('feedback'),
+          alertCircleOutline,
+          `出错了:${load.message}!`,
+          '去反馈',
+        )}
+      </div>
+    );
+  }
+  return (
+    <div className="special-list">
+      <button
+        type="button"
+        className="special-create"
+        onClick={() => void navigator.pushNamed('specialinsert')}
+      >
+        <Icon icon={add} size={22} />
+        <span>我要创建一个专题</span>
+      </button>
+      <DndContext
+        sensors={sensors}
+        collisionDetection={closestCenter}
+        onDragEnd={onDragEnd}
+        accessibility={{
+          announcements,
+          screenReaderInstructions: {
+            draggable:
+              '长按后拖动可调整专题顺序；用键盘时按空格键拿起，方向键移动，再按空格键放下。',
+          },
+        }}
+      >
+        <SortableContext items={topics.map((t) => t.key)} strategy={verticalListSortingStrategy}>
+          {topics.map((topic) => (
+            <SortableCard key={topic.key} topic={topic} onTap={open} />
+          ))}
+        </SortableContext>
+      </DndContext>
+    </div>
+  );
 }

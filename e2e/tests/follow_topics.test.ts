@@ -1,0 +1,67 @@
+import { afterAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowser, launch, withBrowser } from '../support/harness';
+
+afterAll(closeBrowser);
+
+/** A real touch long press and drag, as a finger does it. */
+async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: p ? [{ x: p.x, y: p.y, id: 1 }] : [],
+    });
+  await touch('touchStart', from);
+  await page.waitForTimeout(450);
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    await touch('touchMove', {
+      x: from.x + ((to.x - from.x) * i) / steps,
+      y: from.y + ((to.y - from.y) * i) / steps,
+    });
+    await page.waitForTimeout(30);
+  }
+  await page.waitForTimeout(200);
+  await touch('touchEnd');
+  await cdp.detach();
+}
+
+async function topicTitles(page: Page): Promise<string[]> {
+  return page.locator('#home-pane-2 .special-card').allTextContents();
+}
+
+describe.skipIf(!withBrowser)('topics tab', () => {
+  test('a long-press drag reorders the topics and the order survives a reload', async () => {
+    const s = await launch();
+    try {
+      const { page } = s;
+      await page.getByRole('tab', { name: '专题' }).click();
+      await page.getByRole('button', { name: '我要创建一个专题' }).waitFor();
+      await expect.poll(() => topicTitles(page)).toEqual(['美食', '出行', '活动', '二手']);
+
+      const pane = page.locator('#home-pane-2');
+      // The pager slides to the tab smoothly; measure once it rests.
+      await expect.poll(async () => (await pane.boundingBox())?.x).toBe(0);
+      const first = await pane.getByRole('button', { name: '美食', exact: true }).boundingBox();
+      const third = await pane.getByRole('button', { name: '活动', exact: true }).boundingBox();
+      if (!first || !third) throw new Error('cards not laid out');
+      const x = first.x + first.width / 2;
+      await touchDrag(
+        page,
+        { x, y: first.y + first.height / 2 },
+        { x, y: third.y + third.height / 2 + 10 },
+      );
+      await expect.poll(() => topicTitles(page)).toEqual(['出行', '活动', '美食', '二手']);
+      // The drag opened nothing.
+      expect(await page.locator('.route').count()).toBe(1);
+
+      await s.restart();
+      await page.getByRole('tab', { name: '专题' }).click();
+      await expect.poll(() => topicTitles(page)).toEqual(['出行', '活动', '美食', '二手']);
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+});
