@@ -1,5 +1,135 @@
-import { Placeholder } from './placeholder';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { alertCircleOutline, search, wifi } from 'ionicons/icons';
+import { Scaffold } from '../common/scaffold';
+import { Icon } from '../common/icon';
+import { MyAccentColor, MyLocation, UserModel } from '../common/global';
+import { readModel, useModel } from '../common/notifier';
+import { Application } from '../static/application';
+import { preferences } from '../platform/preferences';
+import { loadingpage } from './index_parts';
+import { IndexContent, notips } from './index_common';
+import { RefreshList, readFeedAnswer, useFeed } from './index_listpage';
+import { ComposeMenu } from './index';
+import './index_category_page.css';
 
-export function CategoryPage() {
-  return <Placeholder name="专题" />;
+const BLUE = 0xff2196f3;
+
+interface Topic {
+  title: string;
+  introduction: string;
+  image: string;
+  color: string | null;
+}
+
+function textOf(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** The route argument is a `Category`; anything else still opens an (empty) page. */
+function readTopic(arg: unknown): Topic {
+  const o = typeof arg === 'object' && arg !== null ? (arg as Record<string, unknown>) : {};
+  return {
+    title: textOf(o['title']) ?? '',
+    introduction: textOf(o['introduction']) ?? '',
+    image: textOf(o['image']) ?? '',
+    color: textOf(o['color']),
+  };
+}
+
+/** The topic's colour: the low 32 bits of its decimal `color`, blue when that is not a number. */
+export function colorinit(color: string | null): number {
+  if (color === null || !/^[+-]?\d+$/.test(color)) return BLUE;
+  return Number(BigInt.asUintN(32, BigInt(color)));
+}
+
+/** One topic: its coloured header block and its items, paged like the Discover tab. */
+export function CategoryPage({ arg }: { arg?: unknown }) {
+  const [topic] = useState(() => readTopic(arg));
+  const position = useModel(MyLocation);
+  useModel(UserModel);
+  const feed = useFeed((page) =>
+    Application.git.getlist(page, topic.title).then((answer) => readFeedAnswer(answer)),
+  );
+  const [barTitle, setBarTitle] = useState(false);
+  const headerRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    readModel(MyAccentColor).init(colorinit(topic.color));
+    // From the next request on the Discover tab lists this topic.
+    void preferences()
+      .setString('index', topic.title)
+      .catch(() => undefined);
+  }, [topic]);
+
+  const onScroll = (offset: number) => {
+    const h = headerRef.current?.offsetHeight ?? 0;
+    if (h === 0) {
+      if (!barTitle) setBarTitle(true);
+    } else if (offset < h && barTitle) setBarTitle(false);
+    else if (offset >= h && !barTitle) setBarTitle(true);
+  };
+
+  const { latitude, longitude } = position;
+  const count = feed.items.length;
+  const header = (
+    <div className="category-head" ref={headerRef}>
+      <div className="category-head-row">
+        {topic.image ? (
+          <img className="category-cover" src={topic.image} alt="" />
+        ) : (
+          <span className="category-cover" />
+        )}
+        <div className="category-head-text">
+          <div className="category-head-title">{`${topic.title} · 专题`}</div>
+          <div className="category-head-count">{count === 0 ? '暂无内容' : `${count} 条内容`}</div>
+        </div>
+      </div>
+      <p className="category-intro">{topic.introduction}</p>
+    </div>
+  );
+
+  let body: ReactNode;
+  if (feed.first.state === 'pending') body = loadingpage();
+  else if (feed.first.state === 'error')
+    body = notips(() => undefined, alertCircleOutline, `出错了:${feed.first.message}!`, '去反馈');
+  else if (feed.status === '1')
+    body = (
+      <RefreshList
+        items={feed.items}
+        header={header}
+        generation={`${latitude}:${longitude}`}
+        renderItem={(item) => (
+          <IndexContent item={item} latitude={latitude} longitude={longitude} />
+        )}
+        onRefresh={feed.refresh}
+        onLoad={feed.load}
+        noMore={feed.noMore}
+        noMoreText="没有更多了"
+        onScroll={onScroll}
+        alwaysScrollable
+      />
+    );
+  else body = notips(() => void feed.retry(), wifi, '出错了,请检查您的网络!', '点击重试');
+
+  return (
+    <Scaffold
+      barClassName="flat category-bar"
+      bodyClassName="category-body"
+      title={
+        <span className={`category-bar-title${barTitle ? ' shown' : ''}`} aria-hidden={!barTitle}>
+          {`${topic.title} · 专题`}
+        </span>
+      }
+      actions={
+        <>
+          <button type="button" className="icon-button" aria-label="搜索">
+            <Icon icon={search} />
+          </button>
+          <ComposeMenu category={topic.title} />
+        </>
+      }
+    >
+      {body}
+    </Scaffold>
+  );
 }
