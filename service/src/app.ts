@@ -95,16 +95,15 @@ const ONLY_PICTURES = '只能上传图片文件';
 
 type Query = Record<string, string | undefined>;
 
-/** Lower is older; missing parts count as 0, so "1.2" equals "1.2.0". */
+/** Lower is older; missing parts count as 0 ("1.2" equals "1.2.0") and build metadata is ignored. */
 export function compareVersions(a: string, b: string): number {
-  const pa = a
-    .split(/[^0-9]+/)
-    .filter(Boolean)
-    .map(Number);
-  const pb = b
-    .split(/[^0-9]+/)
-    .filter(Boolean)
-    .map(Number);
+  const parts = (v: string) =>
+    (v.split('+')[0] ?? '')
+      .split(/[^0-9]+/)
+      .filter(Boolean)
+      .map(Number);
+  const pa = parts(a);
+  const pb = parts(b);
   for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
     const d = (pa[i] ?? 0) - (pb[i] ?? 0);
     if (d !== 0) return d < 0 ? -1 : 1;
