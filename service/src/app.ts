@@ -24,6 +24,7 @@ import {
   DiskStorage,
   normalisePicture,
   NotAPicture,
+  DEFAULT_AVATAR,
   PICTURE_NAME,
   PICTURE_TYPES,
   type PictureExt,
@@ -77,7 +78,6 @@ export const DEFAULT_CORS_ORIGINS = [
 const SERVICE_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_APP_DIR = resolve(SERVICE_ROOT, '../app/dist');
 
-export const DEFAULT_AVATAR = '/static/avatar.png';
 const MAX_PAGE = 10_000;
 const MAX_TEXT = 2000;
 const MAX_ARTICLE_HTML = 200_000;

@@ -21,6 +21,9 @@ export const PICTURE_TYPES: Record<PictureExt, string> = {
   gif: 'image/gif',
 };
 
+/** Served by the service itself until a user uploads an avatar. */
+export const DEFAULT_AVATAR = '/static/avatar.png';
+
 export const PICTURE_NAME = /^[a-f0-9]{32}\.(jpg|png|webp|gif)$/;
 
 export class DiskStorage implements PictureStorage {

@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { DEFAULT_AVATAR } from './pictures.js';
 import type { Repository, UserRow } from './repository.js';
 
 export interface SmsProvider {
@@ -107,7 +108,7 @@ export class SignIn {
       let u = this.repo.userByPhone(phone);
       if (!u) {
         const name = `用户${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
-        const id = this.repo.createUser(phone, name, '', '', now);
+        const id = this.repo.createUser(phone, name, DEFAULT_AVATAR, '', now);
         u = this.repo.userById(id);
       }
       if (!u) throw new Error('user vanished');
