@@ -82,11 +82,18 @@ export async function start(container: HTMLElement) {
   if (home) navigator.setRoot(home);
   listenBackButton(() => navigator.maybePop());
   void showSystemBars();
+  registerPictureCache();
   createRoot(container).render(
     <StrictMode>
       <MyApp />
     </StrictMode>,
   );
+}
+
+/** Web builds cache pictures through a service worker; native shells have their own cache. */
+function registerPictureCache() {
+  if (import.meta.env.DEV || !('serviceWorker' in globalThis.navigator)) return;
+  void globalThis.navigator.serviceWorker.register('./sw.js').catch(() => undefined);
 }
 
 const container = typeof document !== 'undefined' ? document.getElementById('root') : null;

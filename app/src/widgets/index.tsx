@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   chevronForward,
   createOutline,
@@ -277,17 +277,17 @@ export function MyDrawHeader({ onNavigate }: { onNavigate?: () => void }) {
         onClick={() => (user ? go('homepage', user.id) : go('login'))}
       >
         <Icon icon={personOutline} />
-        <span>我的</span>
+        <span className="drawer-label">我的</span>
         <Icon icon={chevronForward} size={17} />
       </button>
       <button type="button" className="drawer-entry" onClick={() => go('feedback')}>
         <Icon icon={mailOutline} />
-        <span>反馈</span>
+        <span className="drawer-label">反馈</span>
         <Icon icon={chevronForward} size={17} />
       </button>
       <button type="button" className="drawer-entry" onClick={() => go('about')}>
         <Icon icon={helpCircleOutline} />
-        <span>关于和帮助</span>
+        <span className="drawer-label">关于和帮助</span>
         <Icon icon={chevronForward} size={17} />
       </button>
     </div>
@@ -300,6 +300,23 @@ export function MyHomePage() {
   const [tab, setTab] = useState(0);
   const [drawer, setDrawer] = useState(false);
   const pager = useRef<HTMLDivElement>(null);
+  // The tabs own their state; the bar's and drawer's redraws must not redraw them.
+  const panes = useMemo(
+    () => (
+      <>
+        <section className="tab-pane" id="home-pane-0" role="tabpanel" aria-labelledby="home-tab-0">
+          <ListPage />
+        </section>
+        <section className="tab-pane" id="home-pane-1" role="tabpanel" aria-labelledby="home-tab-1">
+          <ListFollowPage />
+        </section>
+        <section className="tab-pane" id="home-pane-2" role="tabpanel" aria-labelledby="home-tab-2">
+          <SpecialList />
+        </section>
+      </>
+    ),
+    [],
+  );
 
   useEffect(() => {
     startChores();
@@ -358,15 +375,7 @@ export function MyHomePage() {
         </div>
       </header>
       <div className="tab-pager" ref={pager} onScroll={onPagerScroll}>
-        <section className="tab-pane" id="home-pane-0" role="tabpanel" aria-labelledby="home-tab-0">
-          <ListPage />
-        </section>
-        <section className="tab-pane" id="home-pane-1" role="tabpanel" aria-labelledby="home-tab-1">
-          <ListFollowPage />
-        </section>
-        <section className="tab-pane" id="home-pane-2" role="tabpanel" aria-labelledby="home-tab-2">
-          <SpecialList />
-        </section>
+        {panes}
       </div>
       <DrawerEdge onOpen={() => setDrawer(true)} />
       <Drawer open={drawer} onClose={() => setDrawer(false)} />
