@@ -83,7 +83,10 @@ export async function start(options: Partial<ServiceOptions> = {}): Promise<Runn
     text,
     signIn,
     stop: async () => {
-      await app.close();
+      // Bodies a test did not read keep their connections busy; they must not hold the close.
+      const closing = app.close();
+      app.server.closeAllConnections();
+      await closing;
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -46,4 +46,5 @@ it('fills a new database with a living demo community', async () => {
   const withPictures = posts.find((i) => (i.images as string[]).length > 0)!;
   const picture = await fetch((withPictures.images as string[])[0]!);
   expect(picture.headers.get('content-type')).toBe('image/jpeg');
+  expect((await picture.arrayBuffer()).byteLength).toBeGreaterThan(1000);
 });
