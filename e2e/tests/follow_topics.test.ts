@@ -65,3 +65,62 @@ describe.skipIf(!withBrowser)('topics tab', () => {
     }
   });
 });
+
+describe.skipIf(!withBrowser)('following tab', () => {
+  test('signed out, it asks the reader to sign in', async () => {
+    const s = await launch();
+    try {
+      const { page } = s;
+      await page.getByRole('tab', { name: '关注' }).click();
+      const pane = page.locator('#home-pane-1');
+      await pane.getByText('登录使用该功能!', { exact: true }).waitFor();
+      await pane.getByRole('button', { name: '去登录' }).click();
+      await page.getByRole('heading', { name: '登录' }).waitFor();
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('following recommended authors fills the strip, and closing the dialog loads their feed', async () => {
+    const s = await launch({ signedInAs: '13900000001' });
+    try {
+      const { page } = s;
+      await page.getByRole('tab', { name: '关注' }).click();
+      const pane = page.locator('#home-pane-1');
+      await pane.getByText('您还没有关注过其他用户!', { exact: true }).waitFor();
+      await pane.getByRole('button', { name: '我想关注几个' }).click();
+
+      const dialog = page.getByRole('dialog', { name: '为您推荐' });
+      await dialog.waitFor();
+      // Behind the dialog (hidden from the accessibility tree) the strip stands with its add button.
+      await expect.poll(() => pane.locator('.topparts-add[aria-label="添加关注"]').count()).toBe(1);
+      const follow = dialog.getByRole('button', { name: /^关注 / });
+      await expect.poll(() => follow.count()).toBe(3);
+      const firstName = (await follow.first().getAttribute('aria-label'))!.slice(3);
+
+      await follow.first().click();
+      await page.getByText('已关注', { exact: true }).waitFor();
+      await expect.poll(() => follow.count()).toBe(2);
+      const strip = pane.locator('.topparts-author');
+      await expect.poll(() => strip.count()).toBe(1);
+      expect(await strip.first().getAttribute('aria-label')).toBe(firstName);
+
+      // Two left, one followed: the one left is fetched anew and still offered.
+      const secondName = (await follow.first().getAttribute('aria-label'))!.slice(3);
+      await follow.first().click();
+      await expect.poll(() => strip.count()).toBe(2);
+      expect(await strip.first().getAttribute('aria-label')).toBe(secondName);
+      await expect.poll(() => follow.count()).toBe(1);
+
+      await page.goBack();
+      await dialog.waitFor({ state: 'detached' });
+      // The new first load shows the feed of the two followed authors under the strip.
+      await expect.poll(() => pane.locator('.index-content').count()).toBeGreaterThan(0);
+      await expect.poll(() => strip.count()).toBe(2);
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+});
