@@ -48,7 +48,7 @@ async function pullDown(s: Session, list: Locator) {
   const cdp = await s.context.newCDPSession(s.page);
   const x = box.x + box.width / 2;
   const y = box.y + 40;
-  const touch = (type: string, dy: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],
