@@ -43,6 +43,8 @@ describe.skipIf(!withBrowser)('topics tab', () => {
       const pane = page.locator('#home-pane-2');
       // The pager slides to the tab smoothly; measure once it rests.
       await expect.poll(async () => (await pane.boundingBox())?.x).toBe(0);
+      // Dragging arrives with its own code after the cards.
+      await pane.locator('.special-card[aria-roledescription]').first().waitFor();
       const first = await pane.getByRole('button', { name: '美食', exact: true }).boundingBox();
       const third = await pane.getByRole('button', { name: '活动', exact: true }).boundingBox();
       if (!first || !third) throw new Error('cards not laid out');

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { arrayMove } from '@dnd-kit/sortable';
 import { Git } from '../common/http';
 import type { Json } from '../common/json';
 import { navigator } from '../common/navigator';
@@ -12,7 +11,7 @@ import {
   closedPortUrl,
   startRecordingServer,
 } from '../test/recording-server';
-import { SpecialList, orderTopics, titleSetOf, visitOrder } from './index_special';
+import { SpecialList, moveTopic, orderTopics, titleSetOf, visitOrder } from './index_special';
 
 const SERVICE = ['A', 'B', 'C', 'D', 'E'].map((title) => ({ title }));
 
@@ -28,7 +27,7 @@ function afterRestart(saved: string[] | null, steps: Step[]): string[] {
       if (saved === null) titleSet = next;
       saved = next;
     } else {
-      shown = arrayMove(shown, ...step.move);
+      shown = moveTopic(shown, ...step.move);
       titleSet = titleSetOf(shown);
       saved = titleSet;
     }
@@ -45,6 +44,7 @@ describe('visit order of the topics', () => {
     ['a stale saved title is skipped', ['X', 'D', 'Y'], [], 'DABCE'],
     ['first of five dropped between third and fourth', null, [{ move: [0, 2] }], 'BCADE'],
     ['first of five dropped past the last', null, [{ move: [0, 4] }], 'BCDEA'],
+    ['last of five dropped on the first', null, [{ move: [4, 0] }], 'EABCD'],
     [
       'opening after a drag keeps the dragged order behind',
       null,

@@ -1,22 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
-import {
-  DndContext,
-  KeyboardSensor,
-  MouseSensor,
-  TouchSensor,
-  closestCenter,
-  useSensor,
-  useSensors,
-  type Announcements,
-  type DragEndEvent,
-} from '@dnd-kit/core';
-import {
-  SortableContext,
-  arrayMove,
-  sortableKeyboardCoordinates,
-  useSortable,
-  verticalListSortingStrategy,
-} from '@dnd-kit/sortable';
+import { Suspense, lazy, useEffect, useRef, useState } from 'react';
+import type { Announcements, DragEndEvent } from '@dnd-kit/core';
 import { add, alertCircleOutline } from 'ionicons/icons';
 import { Icon } from '../common/icon';
 import { ServiceAnswer } from '../common/http';
@@ -73,6 +56,14 @@ export function visitOrder(
   return [title, ...rest];
 }
 
+/** The list with the item at `from` taken out and put back at `to`, the others closing up. */
+export function moveTopic<T>(list: readonly T[], from: number, to: number): T[] {
+  const moved = [...list];
+  const [item] = moved.splice(from, 1);
+  if (item !== undefined) moved.splice(to, 0, item);
+  return moved;
+}
+
 /** The titles of the topics in their order, each once, at its first place. */
 export function titleSetOf(topics: readonly Json[]): string[] {
   const titles = new Set<string>();
@@ -121,48 +112,109 @@ function everyBody(category: Category) {
   );
 }
 
-function SortableCard({ topic, onTap }: { topic: Topic; onTap: (topic: Topic) => void }) {
-  const { setNodeRef, attributes, listeners, transform, transition, isDragging } = useSortable({
-    id: topic.key,
-    attributes: { roleDescription: '可拖动排序的专题' },
-  });
-  const style = {
-    transform: transform ? `translate3d(0, ${Math.round(transform.y)}px, 0)` : undefined,
-    transition,
-  };
-  return (
-    <button
-      type="button"
-      ref={setNodeRef}
-      className={`special-card${isDragging ? ' dragging' : ''}`}
-      style={style}
-      {...attributes}
-      {...listeners}
-      onClick={() => onTap(topic)}
-    >
+interface CardsProps {
+  topics: Topic[];
+  onTap: (topic: Topic) => void;
+  onMove: (from: number, to: number) => void;
+}
+
+/** The cards as they look, without dragging: shown until the drag code has arrived. */
+function PlainCards({ topics, onTap }: CardsProps) {
+  return topics.map((topic) => (
+    <button type="button" key={topic.key} className="special-card" onClick={() => onTap(topic)}>
       {everyBody(topic.category)}
     </button>
-  );
+  ));
 }
 
 function nameOf(topics: Topic[], id: string | number): string {
   return topics.find((t) => t.key === id)?.category.title ?? '';
 }
 
+// Dragging is not needed for the first screen, so its code loads apart from the home page's.
+const SortableCards = lazy(async () => {
+  const [core, sortable] = await Promise.all([
+    import('@dnd-kit/core'),
+    import('@dnd-kit/sortable'),
+  ]);
+
+  function SortableCard({ topic, onTap }: { topic: Topic; onTap: (topic: Topic) => void }) {
+    const { setNodeRef, attributes, listeners, transform, transition, isDragging } =
+      sortable.useSortable({ id: topic.key, attributes: { roleDescription: '可拖动排序的专题' } });
+    const style = {
+      transform: transform ? `translate3d(0, ${Math.round(transform.y)}px, 0)` : undefined,
+      transition,
+    };
+    return (
+      <button
+        type="button"
+        ref={setNodeRef}
+        className={`special-card${isDragging ? ' dragging' : ''}`}
+        style={style}
+        {...attributes}
+        {...listeners}
+        onClick={() => onTap(topic)}
+      >
+        {everyBody(topic.category)}
+      </button>
+    );
+  }
+
+  function Cards({ topics, onTap, onMove }: CardsProps) {
+    const sensors = core.useSensors(
+      core.useSensor(core.TouchSensor, { activationConstraint: { delay: 250, tolerance: 8 } }),
+      core.useSensor(core.MouseSensor, { activationConstraint: { delay: 250, tolerance: 8 } }),
+      core.useSensor(core.KeyboardSensor, {
+        coordinateGetter: sortable.sortableKeyboardCoordinates,
+        keyboardCodes: { start: ['Space'], cancel: ['Escape'], end: ['Space'] },
+      }),
+    );
+    const onDragEnd = ({ active, over }: DragEndEvent) => {
+      if (!over || active.id === over.id) return;
+      const from = topics.findIndex((t) => t.key === active.id);
+      const to = topics.findIndex((t) => t.key === over.id);
+      if (from >= 0 && to >= 0) onMove(from, to);
+    };
+    const announcements: Announcements = {
+      onDragStart: ({ active }) => `已拿起专题 ${nameOf(topics, active.id)}`,
+      onDragOver: ({ active, over }) =>
+        over ? `专题 ${nameOf(topics, active.id)} 移到了 ${nameOf(topics, over.id)} 的位置` : '',
+      onDragEnd: ({ active }) => `已放下专题 ${nameOf(topics, active.id)}`,
+      onDragCancel: ({ active }) => `已取消移动专题 ${nameOf(topics, active.id)}`,
+    };
+    return (
+      <core.DndContext
+        sensors={sensors}
+        collisionDetection={core.closestCenter}
+        onDragEnd={onDragEnd}
+        accessibility={{
+          announcements,
+          screenReaderInstructions: {
+            draggable:
+              '长按后拖动可调整专题顺序；用键盘时按空格键拿起，方向键移动，再按空格键放下。',
+          },
+        }}
+      >
+        <sortable.SortableContext
+          items={topics.map((t) => t.key)}
+          strategy={sortable.verticalListSortingStrategy}
+        >
+          {topics.map((topic) => (
+            <SortableCard key={topic.key} topic={topic} onTap={onTap} />
+          ))}
+        </sortable.SortableContext>
+      </core.DndContext>
+    );
+  }
+
+  return { default: Cards };
+});
+
 /** The third home tab: topic cards in the reader's order, reordered by long press and drag. */
 export function SpecialList() {
   const [load, setLoad] = useState<Load>({ kind: 'pending' });
   const [topics, setTopics] = useState<Topic[]>([]);
   const titleSet = useRef<string[]>([]);
-
-  const sensors = useSensors(
-    useSensor(TouchSensor, { activationConstraint: { delay: 250, tolerance: 8 } }),
-    useSensor(MouseSensor, { activationConstraint: { delay: 250, tolerance: 8 } }),
-    useSensor(KeyboardSensor, {
-      coordinateGetter: sortableKeyboardCoordinates,
-      keyboardCodes: { start: ['Space'], cancel: ['Escape'], end: ['Space'] },
-    }),
-  );
 
   useEffect(() => {
     let shown = true;
@@ -214,25 +266,10 @@ export function SpecialList() {
   };
 
   const _updateMyItems = (oldIndex: number, newIndex: number) => {
-    const moved = arrayMove(topics, oldIndex, newIndex);
+    const moved = moveTopic(topics, oldIndex, newIndex);
     titleSet.current = titleSetOf(moved.map((t) => t.json));
     saveOrder(titleSet.current);
     setTopics(moved);
-  };
-
-  const onDragEnd = ({ active, over }: DragEndEvent) => {
-    if (!over || active.id === over.id) return;
-    const from = topics.findIndex((t) => t.key === active.id);
-    const to = topics.findIndex((t) => t.key === over.id);
-    if (from >= 0 && to >= 0) _updateMyItems(from, to);
-  };
-
-  const announcements: Announcements = {
-    onDragStart: ({ active }) => `已拿起专题 ${nameOf(topics, active.id)}`,
-    onDragOver: ({ active, over }) =>
-      over ? `专题 ${nameOf(topics, active.id)} 移到了 ${nameOf(topics, over.id)} 的位置` : '',
-    onDragEnd: ({ active }) => `已放下专题 ${nameOf(topics, active.id)}`,
-    onDragCancel: ({ active }) => `已取消移动专题 ${nameOf(topics, active.id)}`,
   };
 
   if (load.kind === 'pending') return <div className="special-list">{loadingpage()}</div>;
@@ -258,24 +295,9 @@ export function SpecialList() {
         <Icon icon={add} size={22} />
         <span>我要创建一个专题</span>
       </button>
-      <DndContext
-        sensors={sensors}
-        collisionDetection={closestCenter}
-        onDragEnd={onDragEnd}
-        accessibility={{
-          announcements,
-          screenReaderInstructions: {
-            draggable:
-              '长按后拖动可调整专题顺序；用键盘时按空格键拿起，方向键移动，再按空格键放下。',
-          },
-        }}
-      >
-        <SortableContext items={topics.map((t) => t.key)} strategy={verticalListSortingStrategy}>
-          {topics.map((topic) => (
-            <SortableCard key={topic.key} topic={topic} onTap={open} />
-          ))}
-        </SortableContext>
-      </DndContext>
+      <Suspense fallback={<PlainCards topics={topics} onTap={open} onMove={_updateMyItems} />}>
+        <SortableCards topics={topics} onTap={open} onMove={_updateMyItems} />
+      </Suspense>
     </div>
   );
 }
