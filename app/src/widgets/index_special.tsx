@@ -1,4 +1,4 @@
-import { Suspense, lazy, useEffect, useRef, useState } from 'react';
+import { Suspense, lazy, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { Announcements, DragEndEvent } from '@dnd-kit/core';
 import { add, alertCircleOutline } from 'ionicons/icons';
 import { Icon } from '../common/icon';
@@ -131,7 +131,7 @@ function nameOf(topics: Topic[], id: string | number): string {
   return topics.find((t) => t.key === id)?.category.title ?? '';
 }
 
-// Dragging is not needed for the first screen, so its code loads apart from the home page's.
+// Dragging is not needed for the first screen: its code loads once the tab first shows.
 const SortableCards = lazy(async () => {
   const [core, sortable] = await Promise.all([
     import('@dnd-kit/core'),
@@ -210,11 +210,28 @@ const SortableCards = lazy(async () => {
   return { default: Cards };
 });
 
+/** True from the first time the element shows on screen (at once where that cannot be told). */
+function useSeen(ref: RefObject<HTMLElement | null>): boolean {
+  const [seen, setSeen] = useState(typeof IntersectionObserver === 'undefined');
+  useEffect(() => {
+    const el = ref.current;
+    if (seen || !el) return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) setSeen(true);
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref, seen]);
+  return seen;
+}
+
 /** The third home tab: topic cards in the reader's order, reordered by long press and drag. */
 export function SpecialList() {
   const [load, setLoad] = useState<Load>({ kind: 'pending' });
   const [topics, setTopics] = useState<Topic[]>([]);
   const titleSet = useRef<string[]>([]);
+  const root = useRef<HTMLDivElement>(null);
+  const seen = useSeen(root);
 
   useEffect(() => {
     let shown = true;
@@ -272,32 +289,40 @@ export function SpecialList() {
     setTopics(moved);
   };
 
-  if (load.kind === 'pending') return <div className="special-list">{loadingpage()}</div>;
-  if (load.kind === 'error') {
-    return (
-      <div className="special-list">
-        {notips(
-          () => void navigator.pushNamed('feedback'),
-          alertCircleOutline,
-          `出错了:${load.message}!`,
-          '去反馈',
+  let body: ReactNode;
+  if (load.kind === 'pending') body = loadingpage();
+  else if (load.kind === 'error')
+    body = notips(
+      () => void navigator.pushNamed('feedback'),
+      alertCircleOutline,
+      `出错了:${load.message}!`,
+      '去反馈',
+    );
+  else {
+    const cards = { topics, onTap: open, onMove: _updateMyItems };
+    body = (
+      <>
+        <button
+          type="button"
+          className="special-create"
+          onClick={() => void navigator.pushNamed('specialinsert')}
+        >
+          <Icon icon={add} size={22} />
+          <span>我要创建一个专题</span>
+        </button>
+        {seen ? (
+          <Suspense fallback={<PlainCards {...cards} />}>
+            <SortableCards {...cards} />
+          </Suspense>
+        ) : (
+          <PlainCards {...cards} />
         )}
-      </div>
+      </>
     );
   }
   return (
-    <div className="special-list">
-      <button
-        type="button"
-        className="special-create"
-        onClick={() => void navigator.pushNamed('specialinsert')}
-      >
-        <Icon icon={add} size={22} />
-        <span>我要创建一个专题</span>
-      </button>
-      <Suspense fallback={<PlainCards topics={topics} onTap={open} onMove={_updateMyItems} />}>
-        <SortableCards topics={topics} onTap={open} onMove={_updateMyItems} />
-      </Suspense>
+    <div className="special-list" ref={root}>
+      {body}
     </div>
   );
 }
