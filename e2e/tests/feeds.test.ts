@@ -80,6 +80,16 @@ describe.skipIf(!withBrowser)('feeds', () => {
       );
       await scrollToEnd(list);
       expect(requests.slice(loaded).map((q) => q.get('count'))).toEqual(['1']);
+
+      // Another tab and back: the feed is where the reader left it.
+      const offset = await list.evaluate((el) => el.scrollTop);
+      expect(offset).toBeGreaterThan(0);
+      await page.getByRole('tab', { name: '专题' }).click();
+      await page.waitForTimeout(600);
+      await page.getByRole('tab', { name: '发现' }).click();
+      await page.waitForTimeout(600);
+      expect(await list.evaluate((el) => el.scrollTop)).toBe(offset);
+      expect(requests.length).toBe(loaded + 1);
       expect(s.errors).toEqual([]);
     } finally {
       await s.close();
