@@ -39,13 +39,15 @@ describe('the early first page', () => {
     expect(server.requests).toHaveLength(2);
   });
 
-  it('is not used for another request, nor started for a signed-in profile', async () => {
+  it('is kept past other requests, and not started for a signed-in profile', async () => {
     startEarly(server.url);
-    await new Git({ baseUrl: server.url }).getlist(1, 'all', null, 'index');
+    const git = new Git({ baseUrl: server.url });
+    await git.getlist(0, 'follow');
+    await git.getlist(0, 'all', null, 'index');
     await expect.poll(() => server.requests.length).toBe(2);
     expect(server.requests.map((r) => r.query).sort()).toEqual([
       'count=0&category=all&id&index=index',
-      'count=1&category=all&id&index=index',
+      'count=0&category=follow&id&index',
     ]);
     store.set('CapacitorStorage.profile', '{"user":{"username":"u","token":"t"}}');
     startEarly(server.url);

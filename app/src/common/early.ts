@@ -30,12 +30,12 @@ export function startEarly(baseUrl: string): void {
   }
 }
 
-/** Hands out the early answer once, when it is for exactly this signed-out request. */
+/** Hands out the early answer once, to exactly this signed-out request; other requests pass by. */
 export function takeEarly(url: string, authorization: string | null): Promise<Response> | null {
   if (typeof window === 'undefined') return null;
   const w = window as unknown as Holder;
   const early = w[KEY];
-  if (!early) return null;
+  if (!early || early.url !== url || authorization !== null) return null;
   delete w[KEY];
-  return early.url === url && authorization === null ? early.response : null;
+  return early.response;
 }
