@@ -44,7 +44,8 @@ describe('the early first page', () => {
     const git = new Git({ baseUrl: server.url });
     await git.getlist(0, 'follow');
     await git.getlist(0, 'all', null, 'index');
-    await expect.poll(() => server.requests.length).toBe(2);
+    // Give a second, unwanted page-0 request time to arrive.
+    await new Promise((r) => setTimeout(r, 100));
     expect(server.requests.map((r) => r.query).sort()).toEqual([
       'count=0&category=all&id&index=index',
       'count=0&category=follow&id&index',
