@@ -12,9 +12,25 @@ import { openBottomInput, type TextHolder } from './index_parts';
 import { imageText, useFreshPress } from './show_image';
 import './share.css';
 
-/** The open sheet, as an action sees it. */
+/** The open sheet, as an action sees it; `close` resolves once another route may be pushed. */
 export interface SheetContext {
-  close: () => void;
+  close: () => Promise<void>;
+}
+
+/**
+ * Closing a route steps the browser history back, which lands a moment later; a route pushed
+ * before that would have its history entry taken by it, and back would then leave the app.
+ */
+function historySettled(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      window.removeEventListener('popstate', done);
+      window.clearTimeout(timer);
+      resolve();
+    };
+    const timer = window.setTimeout(done, 300);
+    window.addEventListener('popstate', done);
+  });
 }
 
 export type ShareAction = (sheet: SheetContext) => void;
@@ -71,7 +87,7 @@ export async function copyurl(content: Content): Promise<void> {
 
 /** Closes the sheet and asks for a complaint; it is acknowledged on the phone only. */
 export async function complaintc(sheet: SheetContext, holder: TextHolder): Promise<void> {
-  sheet.close();
+  await sheet.close();
   const text = await openBottomInput({ holder, maxLength: 120, hint: '投诉···', action: 'send' });
   if (text !== undefined) toast('投诉成功');
 }
@@ -106,7 +122,12 @@ const DRAG_SLOP = 6;
 
 function ShareSheet({ actions }: { actions: ShareActions }) {
   const route = usePageRoute();
-  const sheet: SheetContext = { close: () => route.close() };
+  const sheet: SheetContext = {
+    close: () => {
+      route.close();
+      return historySettled();
+    },
+  };
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
   const drag = useRef({ id: -1, y: 0, lastY: 0, lastT: 0, moved: false });
@@ -211,10 +232,7 @@ export function shareContent(content: Content, holder: TextHolder): void {
     () => shareweixin('favorite', content),
     () => void sharemore(content),
     () => void copyurl(content).catch(() => undefined),
-    (sheet) => {
-      sheet.close();
-      void navigator.pushNamed('capture', content);
-    },
+    (sheet) => void sheet.close().then(() => navigator.pushNamed('capture', content)),
     (sheet) => void complaintc(sheet, holder),
   ]);
 }
