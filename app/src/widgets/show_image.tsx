@@ -66,7 +66,10 @@ export interface PressHandlers {
  * Tap and long press on one element. A long press swallows the click that follows it; a second
  * finger (a pinch) or a drag cancels both. The system's own long-press menu is suppressed.
  */
-export function usePress(onTap: () => void, onLongPress: () => void): PressHandlers {
+export function usePress(
+  onTap: () => void,
+  onLongPress: () => void,
+): { handlers: PressHandlers; cancel: () => void } {
   const state = useRef({
     timer: 0,
     x: 0,
@@ -83,7 +86,7 @@ export function usePress(onTap: () => void, onLongPress: () => void): PressHandl
     clear();
     state.current.cancelled = true;
   };
-  return {
+  const handlers: PressHandlers = {
     onPointerDown: (e) => {
       const s = state.current;
       s.pointers = e.isPrimary ? 1 : s.pointers + 1;
@@ -129,6 +132,7 @@ export function usePress(onTap: () => void, onLongPress: () => void): PressHandl
       onLongPress();
     },
   };
+  return { handlers, cancel };
 }
 
 /**
@@ -213,7 +217,7 @@ function stop(e: SyntheticEvent) {
 export function MyImage({ url, images, index, radius }: MyImageProps) {
   const tag = useId();
   const picture = useRef<HTMLImageElement>(null);
-  const press = usePress(
+  const { handlers: press } = usePress(
     () => void openImageViewer({ url, images, index, tag }, picture.current),
     () => void showcentertips(url),
   );

@@ -114,7 +114,39 @@ export function ImageBody({ url, images, index, tag, onPage, onTap }: ImageBodyP
     if (el) el.scrollLeft = start * el.clientWidth;
   }, [start]);
 
+  // At either end a swipe outwards has nothing to turn; without this the browser takes it as
+  // a history swipe and the viewer closes.
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    let startX = 0;
+    const onStart = (e: TouchEvent) => {
+      startX = e.touches[0]?.clientX ?? 0;
+    };
+    const onMove = (e: TouchEvent) => {
+      if (!e.cancelable || e.touches.length !== 1) return;
+      const dx = e.touches[0]!.clientX - startX;
+      const max = el.scrollWidth - el.clientWidth;
+      if ((dx > 0 && el.scrollLeft <= 0) || (dx < 0 && el.scrollLeft >= max - 1)) {
+        e.preventDefault();
+      }
+    };
+    el.addEventListener('touchstart', onStart, { passive: true });
+    el.addEventListener('touchmove', onMove, { passive: false });
+    return () => {
+      el.removeEventListener('touchstart', onStart);
+      el.removeEventListener('touchmove', onMove);
+    };
+  }, []);
+
+  const press = usePress(
+    () => (onTap ? onTap() : route.close()),
+    () => void showcentertips(pages[current]!),
+  );
+
   const onScroll = () => {
+    // A finger that moves the pager is not holding still, whatever events the browser sent.
+    press.cancel();
     const el = scroller.current;
     if (!el || el.clientWidth === 0) return;
     const shown = clampIndex(Math.round(el.scrollLeft / el.clientWidth), pages.length);
@@ -123,11 +155,6 @@ export function ImageBody({ url, images, index, tag, onPage, onTap }: ImageBodyP
     onPage?.(shown);
   };
 
-  const press = usePress(
-    () => (onTap ? onTap() : route.close()),
-    () => void showcentertips(pages[current]!),
-  );
-
   return (
     <div
       className="image-body"
@@ -135,7 +162,7 @@ export function ImageBody({ url, images, index, tag, onPage, onTap }: ImageBodyP
       onScroll={onScroll}
       role="presentation"
       data-page={current}
-      {...press}
+      {...press.handlers}
     >
       {pages.map((src, i) => (
         <ZoomPage key={i} src={src} heroName={i === current ? heroName(tag) : undefined} />
