@@ -10,7 +10,7 @@ import { Repository } from '../../service/src/repository';
 import { APP_DIR, PHONE, browserPath } from '../support/harness';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 7);
-const CARD = '[data-card]';
+const CARD = '.index-content';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -30,7 +30,7 @@ const BARE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 const r = await fetch('/lumocontent?count=0&category=all&id&index=index');
 const { data } = await r.json();
 document.getElementById('list').innerHTML = data.slice(0, 20).map((d) =>
-  '<div data-card style="padding:12px 16px;border-bottom:1px solid #eee"><div style="font-size:17px">' +
+  '<div class="index-content" style="padding:12px 16px;border-bottom:1px solid #eee"><div style="font-size:17px">' +
   d.title.replace(/[<&]/g, '') + '</div><div style="color:#999">' + d.time + '</div></div>').join('');
 </script></body></html>`;
 
@@ -44,17 +44,19 @@ async function startService(dataDir: string, appDir: string, seed: 'demo' | 'non
 
 async function newPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
-  await context.addInitScript(() => {
+  // A string, not a function: the TypeScript loader adds a naming helper to functions, which
+  // pages lack; the stand-in lets the later evaluate() callbacks run too.
+  await context.addInitScript(`
+    window.__name = (f) => f;
     localStorage.setItem('CapacitorStorage.isFirst', 'true');
-    const seen = () => {
-      if (document.querySelector('[data-card]')) {
-        (window as unknown as { __firstCard: number }).__firstCard = performance.now();
+    const observer = new MutationObserver(() => {
+      if (document.querySelector('${CARD}')) {
+        window.__firstCard = performance.now();
         observer.disconnect();
       }
-    };
-    const observer = new MutationObserver(seen);
+    });
     observer.observe(document, { childList: true, subtree: true });
-  });
+  `);
   return context.newPage();
 }
 
@@ -116,7 +118,7 @@ async function longFeed(browser: Browser, url: string) {
   await page.waitForSelector(CARD);
   // Mark the feed's scroller so later steps can find it again.
   await page.evaluate(() => {
-    let el = document.querySelector('[data-card]')?.parentElement ?? null;
+    let el = document.querySelector('.index-content')?.parentElement ?? null;
     while (
       el &&
       !(el.scrollHeight > el.clientHeight && getComputedStyle(el).overflowY !== 'visible')

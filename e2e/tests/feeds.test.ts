@@ -102,8 +102,18 @@ describe.skipIf(!withBrowser)('feeds', () => {
       const { page } = s;
       await page.locator(`${DISCOVER} .index-content`).first().waitFor();
       await s.service.stop();
-      await scrollToEnd(page.locator(`${DISCOVER} .refresh-list`), 1);
-      await page.getByText('出错了,请检查您的网络!').waitFor();
+      // Keep scrolling to the end, as a reader would, until the failed load shows the notice:
+      // row heights are only known once drawn, so the first jump may stop short of the end.
+      const notice = page.getByText('出错了,请检查您的网络!');
+      await expect
+        .poll(async () => {
+          await page.evaluate((sel) => {
+            const list = document.querySelector(sel);
+            list?.scrollTo(0, list.scrollHeight);
+          }, `${DISCOVER} .refresh-list`);
+          return notice.count();
+        })
+        .toBe(1);
       expect(await page.locator(`${DISCOVER} .index-content`).count()).toBe(0);
       await s.service.start();
       await page.getByRole('button', { name: '点击重试' }).click();

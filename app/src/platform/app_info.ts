@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native';
 
 export interface AppInfo {
   name: string;
@@ -17,7 +17,7 @@ const WEB_INFO: AppInfo = {
 
 /** Installed app's name, package id, version and build number. */
 export async function appInfo(): Promise<AppInfo> {
-  if (!Capacitor.isNativePlatform()) return WEB_INFO;
+  if (!isNativePlatform()) return WEB_INFO;
   const { App } = await import('@capacitor/app');
   const info = await App.getInfo();
   return { name: info.name, id: info.id, version: info.version, build: info.build };
@@ -30,7 +30,7 @@ export function openUrl(url: string): void {
 
 /** The Android back button: `onBack` answers false at the bottom of the stack, which leaves the app. */
 export function listenBackButton(onBack: () => Promise<boolean>): void {
-  if (!Capacitor.isNativePlatform()) return;
+  if (!isNativePlatform()) return;
   void import('@capacitor/app').then(({ App }) =>
     App.addListener('backButton', () => {
       void onBack().then((handled) => {

@@ -1,18 +1,19 @@
-import { Clipboard } from '@capacitor/clipboard';
-
 /** The system clipboard, plain text only. */
 export interface ClipboardService {
   writeText(text: string): Promise<void>;
   readText(): Promise<string>;
 }
 
-// Capacitor Clipboard: the system clipboard natively, navigator.clipboard on the web.
+// Capacitor Clipboard: the system clipboard natively, navigator.clipboard on the web. Loaded on
+// first use; the module is awaited, never the plugin proxy (it answers "then").
+const plugin = () => import('@capacitor/clipboard');
+
 const capacitorClipboard: ClipboardService = {
   async writeText(text) {
-    await Clipboard.write({ string: text });
+    await (await plugin()).Clipboard.write({ string: text });
   },
   async readText() {
-    return (await Clipboard.read()).value;
+    return (await (await plugin()).Clipboard.read()).value;
   },
 };
 

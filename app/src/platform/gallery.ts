@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native';
 
 /**
  * Saving pictures for the user. Each call completes with an identifier of the saved file, or null
@@ -108,7 +108,7 @@ const webGallery: Gallery = {
 let impl: Gallery | null = null;
 
 export function gallery(): Gallery {
-  impl ??= Capacitor.isNativePlatform() ? nativeGallery : webGallery;
+  impl ??= isNativePlatform() ? nativeGallery : webGallery;
   return impl;
 }
 

@@ -1,4 +1,9 @@
-import { Geolocation } from '@capacitor/geolocation';
+// Loaded on first use: the position is asked for after the first screen is drawn. The module is
+// awaited, never the plugin itself: a plugin proxy answers "then" and would break the promise.
+type Geo = (typeof import('@capacitor/geolocation'))['Geolocation'];
+async function geo<T>(run: (g: Geo) => Promise<T>): Promise<T> {
+  return run((await import('@capacitor/geolocation')).Geolocation);
+}
 
 export type PermissionStatus = 'granted' | 'denied' | 'deniedForever' | 'unknown';
 
@@ -26,27 +31,29 @@ function fromState(state: string): PermissionStatus {
 const capacitorLocation: LocationService = {
   async status() {
     try {
-      return fromState((await Geolocation.checkPermissions()).location);
+      return fromState((await geo((g) => g.checkPermissions())).location);
     } catch {
       return 'unknown';
     }
   },
   async request() {
     try {
-      return fromState((await Geolocation.requestPermissions()).location);
+      return fromState((await geo((g) => g.requestPermissions())).location);
     } catch {
       // The web implementation has no request: reading the position asks.
       return 'granted';
     }
   },
   async current() {
-    const p = await Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: 15000 });
+    const p = await geo((g) => g.getCurrentPosition({ enableHighAccuracy: false, timeout: 15000 }));
     return { latitude: p.coords.latitude, longitude: p.coords.longitude };
   },
   watch(onPosition) {
-    void Geolocation.watchPosition({ enableHighAccuracy: false }, (p) => {
-      if (p) onPosition({ latitude: p.coords.latitude, longitude: p.coords.longitude });
-    }).catch(() => undefined);
+    void geo((g) =>
+      g.watchPosition({ enableHighAccuracy: false }, (p) => {
+        if (p) onPosition({ latitude: p.coords.latitude, longitude: p.coords.longitude });
+      }),
+    ).catch(() => undefined);
   },
 };
 

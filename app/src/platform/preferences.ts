@@ -1,4 +1,4 @@
-import { Preferences } from '@capacitor/preferences';
+import { isNativePlatform } from './native';
 
 /** The key-value preference store: texts, flags ("true"/"false") and lists of texts (JSON text). */
 export interface PreferenceStore {
@@ -48,18 +48,40 @@ abstract class TextPreferences implements PreferenceStore {
   }
 }
 
-/** Capacitor Preferences: SharedPreferences / UserDefaults on the phone, localStorage on the web. */
+/** Capacitor Preferences: SharedPreferences / UserDefaults on the phone. */
 class CapacitorPreferences extends TextPreferences {
+  // The module is awaited, never the plugin: a plugin proxy answers "then" and breaks promises.
+  private readonly module = import('@capacitor/preferences');
+
   async getString(key: string): Promise<string | null> {
-    return (await Preferences.get({ key })).value;
+    return (await (await this.module).Preferences.get({ key })).value;
   }
 
-  setString(key: string, value: string): Promise<void> {
-    return Preferences.set({ key, value });
+  async setString(key: string, value: string): Promise<void> {
+    await (await this.module).Preferences.set({ key, value });
   }
 
-  remove(key: string): Promise<void> {
-    return Preferences.remove({ key });
+  async remove(key: string): Promise<void> {
+    await (await this.module).Preferences.remove({ key });
+  }
+}
+
+// Capacitor's own web store keeps each key in localStorage under this prefix; using it directly
+// keeps the saved data the same while sparing the first screen the plugin's code.
+const WEB_PREFIX = 'CapacitorStorage.';
+
+/** The web: localStorage, exactly as Capacitor Preferences lays it out. */
+class WebPreferences extends TextPreferences {
+  async getString(key: string): Promise<string | null> {
+    return localStorage.getItem(WEB_PREFIX + key);
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    localStorage.setItem(WEB_PREFIX + key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    localStorage.removeItem(WEB_PREFIX + key);
   }
 }
 
@@ -82,7 +104,7 @@ export class MemoryPreferences extends TextPreferences {
 let current: PreferenceStore | null = null;
 
 export function preferences(): PreferenceStore {
-  current ??= new CapacitorPreferences();
+  current ??= isNativePlatform() ? new CapacitorPreferences() : new WebPreferences();
   return current;
 }
 

@@ -1,4 +1,4 @@
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { isNativePlatform, withNativePlugin } from './native';
 
 /** The protected store for secrets. Reading never fails: an unreadable secret is no secret. */
 export interface SecretStore {
@@ -18,11 +18,13 @@ interface SecureStoragePlugin {
 }
 
 class NativeSecrets implements SecretStore {
-  private readonly plugin = registerPlugin<SecureStoragePlugin>('SecureStoragePlugin');
+  private plugin<R>(run: (p: SecureStoragePlugin) => Promise<R>): Promise<R> {
+    return withNativePlugin('SecureStoragePlugin', run);
+  }
 
   async get(name: string): Promise<string | null> {
     try {
-      const { value } = await this.plugin.get({ key: name });
+      const { value } = await this.plugin((p) => p.get({ key: name }));
       return typeof value === 'string' ? value : null;
     } catch {
       return null;
@@ -30,12 +32,12 @@ class NativeSecrets implements SecretStore {
   }
 
   async set(name: string, value: string): Promise<void> {
-    await this.plugin.set({ key: name, value });
+    await this.plugin((p) => p.set({ key: name, value }));
   }
 
   async remove(name: string): Promise<void> {
     try {
-      await this.plugin.remove({ key: name });
+      await this.plugin((p) => p.remove({ key: name }));
     } catch {
       // Removing what is not there is fine.
     }
@@ -167,7 +169,7 @@ export class MemorySecrets implements SecretStore {
 let current: SecretStore | null = null;
 
 export function secrets(): SecretStore {
-  current ??= Capacitor.isNativePlatform() ? new NativeSecrets() : new WebSecrets();
+  current ??= isNativePlatform() ? new NativeSecrets() : new WebSecrets();
   return current;
 }
 

@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native';
 
 export interface TextShare {
   /** The chooser's title. */
@@ -78,7 +78,7 @@ const webChooser: ShareChooser = {
 let impl: ShareChooser | null = null;
 
 export function shareChooser(): ShareChooser {
-  impl ??= Capacitor.isNativePlatform() ? nativeChooser : webChooser;
+  impl ??= isNativePlatform() ? nativeChooser : webChooser;
   return impl;
 }
 

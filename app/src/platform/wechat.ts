@@ -1,4 +1,4 @@
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { isNativePlatform, withNativePlugin } from './native';
 
 export type WechatScene = 'session' | 'timeline' | 'favorite';
 
@@ -17,20 +17,23 @@ export interface WechatPlugin {
   shareWebpage(message: WebpageMessage): Promise<void>;
 }
 
-const native = Capacitor.isNativePlatform() ? registerPlugin<WechatPlugin>('Wechat') : null;
+function native<R>(run: (plugin: WechatPlugin) => Promise<R>): Promise<R> {
+  return withNativePlugin('Wechat', run);
+}
 
 // The web has no WeChat app: registration succeeds and nothing is installed, so shares do nothing.
 export const wechat = {
   async register(appId: string): Promise<void> {
-    await native?.register({ appId }).catch(() => undefined);
+    if (!isNativePlatform()) return;
+    await native((p) => p.register({ appId })).catch(() => undefined);
   },
   async isInstalled(): Promise<boolean> {
-    if (!native) return false;
-    return (await native.isInstalled().catch(() => ({ installed: false }))).installed;
+    if (!isNativePlatform()) return false;
+    return (await native((p) => p.isInstalled()).catch(() => ({ installed: false }))).installed;
   },
   /** Fire and forget: the outcome is not reported. */
   shareWebpage(message: WebpageMessage): void {
-    if (!native) return;
-    void native.shareWebpage(message).catch(() => undefined);
+    if (!isNativePlatform()) return;
+    void native((p) => p.shareWebpage(message)).catch(() => undefined);
   },
 };

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   chevronForward,
   createOutline,
@@ -21,8 +21,48 @@ import { location } from '../platform/location';
 import { appInfo, openUrl } from '../platform/app_info';
 import { wechat } from '../platform/wechat';
 import { ListPage } from './index_listpage';
-import { ListFollowPage } from './index_followpage';
-import { SpecialList } from './index_special';
+import { loadingpage } from './index_parts';
+import { ErrorBoundary } from '../common/error_screen';
+
+/** Loads code again after a failure (the network may be back), so a tab is never lost to it. */
+function retrying<T>(load: () => Promise<T>, delayMs = 2000): Promise<T> {
+  return load().catch(
+    () =>
+      new Promise<T>((resolve) => {
+        setTimeout(() => resolve(retrying(load, Math.min(delayMs * 2, 30000))), delayMs);
+      }),
+  );
+}
+
+// The first screen is the Discover tab: the other two load their code, and start, once it is up.
+const ListFollowPage = lazy(() =>
+  retrying(() => import('./index_followpage')).then((m) => ({ default: m.ListFollowPage })),
+);
+const SpecialList = lazy(() =>
+  retrying(() => import('./index_special')).then((m) => ({ default: m.SpecialList })),
+);
+
+function afterFirstScreen(run: () => void): () => void {
+  const idle = globalThis.requestIdleCallback;
+  if (idle) {
+    const handle = idle(run, { timeout: 800 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(run, 200);
+  return () => clearTimeout(timer);
+}
+
+/** Draws its tab once the first screen is up; until then, the loading placeholder. */
+function LaterTab({ children }: { children: ReactNode }) {
+  const [ready, setReady] = useState(false);
+  useEffect(() => afterFirstScreen(() => setReady(true)), []);
+  if (!ready) return loadingpage();
+  return (
+    <ErrorBoundary>
+      <Suspense fallback={loadingpage()}>{children}</Suspense>
+    </ErrorBoundary>
+  );
+}
 
 const TABS = ['发现', '关注', '专题'] as const;
 
@@ -305,13 +345,19 @@ export function MyHomePage() {
     () => (
       <>
         <section className="tab-pane" id="home-pane-0" role="tabpanel" aria-labelledby="home-tab-0">
-          <ListPage />
+          <ErrorBoundary>
+            <ListPage />
+          </ErrorBoundary>
         </section>
         <section className="tab-pane" id="home-pane-1" role="tabpanel" aria-labelledby="home-tab-1">
-          <ListFollowPage />
+          <LaterTab>
+            <ListFollowPage />
+          </LaterTab>
         </section>
         <section className="tab-pane" id="home-pane-2" role="tabpanel" aria-labelledby="home-tab-2">
-          <SpecialList />
+          <LaterTab>
+            <SpecialList />
+          </LaterTab>
         </section>
       </>
     ),

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { Virtualizer, type CustomContainerComponentProps } from 'virtua';
 import { alertCircleOutline, arrowDown, arrowUp, wifi } from 'ionicons/icons';
 import { Icon } from '../common/icon';
 import { navigator } from '../common/navigator';
@@ -204,6 +204,9 @@ export function RefreshList({
   className,
 }: RefreshListProps) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const headerBox = useRef<HTMLDivElement>(null);
+  const [headerHeight, setHeaderHeight] = useState(0);
   const track = useRef<HTMLDivElement>(null);
   const footer = useRef<HTMLDivElement>(null);
   const [headerPhase, setHeaderPhase] = useState<HeaderPhase>('idle');
@@ -356,6 +359,36 @@ export function RefreshList({
     };
   }, [scroller, setOffset, startLoad, startRefresh]);
 
+  // The list sits below the header in the same scroller; the virtualizer needs its offset.
+  const hasHeader = header !== undefined;
+  useLayoutEffect(() => {
+    const el = headerBox.current;
+    if (!el) return;
+    const measure = () => setHeaderHeight(el.offsetHeight);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [hasHeader]);
+
+  // The footer coming near the screen's bottom starts an end-of-list load. Observed anew after
+  // every load, so a page that still leaves it in sight asks for the next one.
+  const idle = footerPhase === 'idle';
+  useEffect(() => {
+    const el = footer.current;
+    if (!scroller || !el || items.length === 0 || !idle) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting) && !busy.current && !latest.current.isEnded) {
+          void startLoad();
+        }
+      },
+      { root: scroller, rootMargin: '0px 0px 300px 0px' },
+    );
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [scroller, startLoad, items.length, idle]);
+
   const onScrollEvent = () => {
     if (!scroller) return;
     onScroll?.(scroller.scrollTop);
@@ -367,7 +400,10 @@ export function RefreshList({
   return (
     <div
       className={`refresh-list${className ? ` ${className}` : ''}`}
-      ref={setScroller}
+      ref={(el) => {
+        scrollRef.current = el;
+        setScroller(el);
+      }}
       onScroll={onScrollEvent}
     >
       <div className={`refresh-track${alwaysScrollable ? ' always' : ''}`} ref={track}>
@@ -385,16 +421,18 @@ export function RefreshList({
             <span>{HEADER_TEXT[headerPhase]}</span>
           </div>
         )}
-        {header}
+        {hasHeader && <div ref={headerBox}>{header}</div>}
+        {/* Drawn once the scroller exists: the virtualizer reads it when it mounts. */}
         {scroller && (
-          <Virtuoso
-            customScrollParent={scroller}
+          <Virtualizer
+            as={ListBox}
+            scrollRef={scrollRef}
+            startMargin={headerHeight}
             data={items}
-            increaseViewportBy={{ top: 400, bottom: 600 }}
-            computeItemKey={(index) => `${generation}-${index}`}
-            endReached={() => void startLoad()}
-            itemContent={(index, item) => renderItem(item, index)}
-          />
+            bufferSize={600}
+          >
+            {(item, index) => <div key={`${generation}-${index}`}>{renderItem(item, index)}</div>}
+          </Virtualizer>
         )}
         <div className="refresh-footer" ref={footer} aria-live="polite">
           {footerPhase === 'working' && <Spinner />}
@@ -402,6 +440,18 @@ export function RefreshList({
           <span>{footerText}</span>
         </div>
       </div>
+    </div>
+  );
+}
+
+/**
+ * The virtualizer's box, without the pointer-events it turns off while scrolling: a card pressed
+ * the moment a fling stops must still get its tap and long press.
+ */
+function ListBox({ style, children, ref }: CustomContainerComponentProps) {
+  return (
+    <div ref={ref} style={{ ...style, pointerEvents: undefined }}>
+      {children}
     </div>
   );
 }

@@ -1,0 +1,21 @@
+// The native shells inject their bridge before any script runs, so the web build can tell where
+// it is without loading Capacitor; plugins are then loaded only when first used.
+type Bridge = { isNativePlatform?: () => boolean };
+
+export function isNativePlatform(): boolean {
+  const bridge = (globalThis as { Capacitor?: Bridge }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
+
+/**
+ * Runs `run` with a native plugin registered by name (for plugins that ship no JavaScript of their
+ * own). The plugin is handed to a callback, never returned through a promise: its proxy answers
+ * "then", which would make the promise wait on the native side forever.
+ */
+export async function withNativePlugin<T extends object, R>(
+  name: string,
+  run: (plugin: T) => Promise<R>,
+): Promise<R> {
+  const { registerPlugin } = await import('@capacitor/core');
+  return run(registerPlugin<T>(name));
+}
