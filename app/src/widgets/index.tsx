@@ -52,11 +52,11 @@ function afterFirstScreen(run: () => void): () => void {
   return () => clearTimeout(timer);
 }
 
-/** Draws its tab once the first screen is up; until then, the loading placeholder. */
+/** Draws its tab once the first screen is up; the tab is off screen until then. */
 function LaterTab({ children }: { children: ReactNode }) {
   const [ready, setReady] = useState(false);
   useEffect(() => afterFirstScreen(() => setReady(true)), []);
-  if (!ready) return loadingpage();
+  if (!ready) return null;
   return (
     <ErrorBoundary>
       <Suspense fallback={loadingpage()}>{children}</Suspense>
