@@ -91,6 +91,29 @@ describe('the page stack', () => {
   });
 });
 
+describe('history', () => {
+  it('stays in step when a route closes and another opens at once', async () => {
+    navigator.setRoot({ kind: 'page', render: () => <p>root</p> });
+    render(<NavigatorView />);
+    const settle = () => act(() => new Promise((r) => setTimeout(r, 500)));
+    act(() => {
+      void navigator.push({ kind: 'overlay', render: () => <p>sheet</p> });
+    });
+    await settle();
+    act(() => {
+      navigator.pop();
+      void navigator.push({ kind: 'page', render: () => <p>card</p> });
+    });
+    await settle();
+    expect(navigator.depth).toBe(2);
+    // The browser's back closes the new page, and only it.
+    act(() => history.back());
+    await settle();
+    expect(navigator.depth).toBe(1);
+    expect(screen.queryByText('root')).toBeTruthy();
+  });
+});
+
 describe('the bottom input overlay', () => {
   it('refuses an empty text, keeps typed text in the holder, and closes on the veil without one', async () => {
     navigator.setRoot({ kind: 'page', render: () => <p>below</p> });

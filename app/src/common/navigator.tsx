@@ -38,7 +38,9 @@ class NavigatorState {
   entries: Entry[] = [];
   private listeners = new Set<() => void>();
   private nextKey = 1;
-  private ignorePops = 0;
+  private ignorePops: Array<() => void> = [];
+  // history.back() lands later; pushes wait for it, or they would be the entry it takes away.
+  private historyChain: Promise<void> = Promise.resolve();
   private factory: RouteFactory | null = null;
   private historyBound = false;
 
@@ -75,8 +77,9 @@ class NavigatorState {
     this.historyBound = true;
     history.replaceState({ marlu: 0 }, '');
     window.addEventListener('popstate', (event) => {
-      if (this.ignorePops > 0) {
-        this.ignorePops--;
+      const ours = this.ignorePops.shift();
+      if (ours) {
+        ours();
         return;
       }
       const depth = (event.state as { marlu?: number } | null)?.marlu ?? 0;
@@ -119,7 +122,7 @@ class NavigatorState {
         closing: false,
       };
       this.entries.push(entry);
-      if (this.historyBound) history.pushState({ marlu: this.live().length - 1 }, '');
+      this.pushHistory();
       this.changed();
     });
   }
@@ -148,8 +151,7 @@ class NavigatorState {
         this.entries = this.entries.filter((e) => e !== top);
       }
       this.entries.push(entry);
-      if (this.historyBound && live.length <= 1)
-        history.pushState({ marlu: this.live().length - 1 }, '');
+      if (live.length <= 1) this.pushHistory();
       this.changed();
     });
   }
@@ -158,10 +160,29 @@ class NavigatorState {
   close(entry: Entry, value: unknown) {
     if (entry.closing || entry.key === 0) return;
     this.remove(entry, value);
-    if (this.historyBound) {
-      this.ignorePops++;
-      history.back();
-    }
+    if (!this.historyBound) return;
+    this.historyChain = this.historyChain.then(
+      () =>
+        new Promise<void>((resolve) => {
+          const done = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+          // Should the back never be reported, go on after a moment and stop waiting for it.
+          const timer = setTimeout(() => {
+            this.ignorePops = this.ignorePops.filter((w) => w !== done);
+            resolve();
+          }, 400);
+          this.ignorePops.push(done);
+          history.back();
+        }),
+    );
+  }
+
+  private pushHistory() {
+    if (!this.historyBound) return;
+    const depth = this.live().length - 1;
+    this.historyChain = this.historyChain.then(() => history.pushState({ marlu: depth }, ''));
   }
 
   private remove(entry: Entry, value: unknown) {
