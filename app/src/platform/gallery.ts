@@ -1,4 +1,4 @@
-import { isNativePlatform } from './native';
+import { base64, isNativePlatform } from './native';
 
 /**
  * Saving pictures for the user. Each call completes with an identifier of the saved file, or null
@@ -26,14 +26,6 @@ export function pictureFileName(url: string): string {
   name = name.replace(/[\\/:*?"<>|]/g, '_');
   if (!name) return `${stamp()}.jpg`;
   return /\.[a-z0-9]{2,5}$/i.test(name) ? name : `${name}.jpg`;
-}
-
-function base64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
 }
 
 // Native: files land in the public documents/pictures folder through @capacitor/filesystem.

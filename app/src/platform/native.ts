@@ -19,3 +19,12 @@ export async function withNativePlugin<T extends object, R>(
   const { registerPlugin } = await import('@capacitor/core');
   return run(registerPlugin<T>(name));
 }
+
+/** Bytes as base64 text, the form native file plugins take; in slices, so large files fit. */
+export function base64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}

@@ -1,4 +1,4 @@
-import { isNativePlatform } from './native';
+import { base64, isNativePlatform } from './native';
 
 export interface TextShare {
   /** The chooser's title. */
@@ -22,14 +22,6 @@ export interface ShareChooser {
 
 function isCancel(error: unknown): boolean {
   return error instanceof Error && (error.name === 'AbortError' || /cancel/i.test(error.message));
-}
-
-function base64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
 }
 
 // Native: Capacitor Share; files go through the cache folder because the chooser takes file URIs.

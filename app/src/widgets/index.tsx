@@ -21,7 +21,7 @@ import { location } from '../platform/location';
 import { appInfo, openUrl } from '../platform/app_info';
 import { wechat } from '../platform/wechat';
 import { ListPage } from './index_listpage';
-import { loadingpage } from './index_parts';
+import { Dialog, loadingpage } from './index_parts';
 import { ErrorBoundary } from '../common/error_screen';
 
 /** Loads code again after a failure (the network may be back), so a tab is never lost to it. */
@@ -123,74 +123,54 @@ function PrivacyNotice() {
     route.close(true);
   };
   return (
-    <div
-      className="dialog-veil"
-      role="presentation"
-      onClick={(e) => e.target === e.currentTarget && route.close()}
-    >
-      <div className="dialog" role="dialog" aria-modal="true" aria-labelledby="privacy-title">
-        <h2 className="dialog-title" id="privacy-title">
-          个人信息保护指引
-        </h2>
-        <div className="dialog-body">
-          <p>1、在浏览使用时可能会收集、使用设备标识用于推荐；</p>
-          <p>2、我们可能会申请位置权限，用于帮助丰富信息推荐维度；</p>
-          <p>
-            3、您可以查看完整版
-            <button
-              type="button"
-              className="link"
-              onClick={() => openWebpage(`${serviceBaseUrl}file?category=agreement`, '用户协议')}
-            >
-              《用户协议》
-            </button>
-            和
-            <button
-              type="button"
-              className="link"
-              onClick={() =>
-                openWebpage(`${serviceBaseUrl}file?category=privacypolicy`, '隐私政策')
-              }
-            >
-              《隐私政策》
-            </button>
-            以便了解我们收集、使用、存储信息的情况，以及对信息的保护措施。
-          </p>
-          <p>如果您同意请点击下面的按钮以接受我们的服务。</p>
-        </div>
-        <button type="button" className="wide-button" onClick={accept}>
-          我 知 道 了
-        </button>
+    <Dialog title="个人信息保护指引">
+      <div className="dialog-body">
+        <p>1、在浏览使用时可能会收集、使用设备标识用于推荐；</p>
+        <p>2、我们可能会申请位置权限，用于帮助丰富信息推荐维度；</p>
+        <p>
+          3、您可以查看完整版
+          <button
+            type="button"
+            className="link"
+            onClick={() => openWebpage(`${serviceBaseUrl}file?category=agreement`, '用户协议')}
+          >
+            《用户协议》
+          </button>
+          和
+          <button
+            type="button"
+            className="link"
+            onClick={() => openWebpage(`${serviceBaseUrl}file?category=privacypolicy`, '隐私政策')}
+          >
+            《隐私政策》
+          </button>
+          以便了解我们收集、使用、存储信息的情况，以及对信息的保护措施。
+        </p>
+        <p>如果您同意请点击下面的按钮以接受我们的服务。</p>
       </div>
-    </div>
+      <button type="button" className="wide-button" onClick={accept}>
+        我 知 道 了
+      </button>
+    </Dialog>
   );
 }
 
 function UpdateDialog({ content, url }: { content: string; url: string }) {
   const route = usePageRoute();
   return (
-    <div
-      className="dialog-veil"
-      role="presentation"
-      onClick={(e) => e.target === e.currentTarget && route.close()}
-    >
-      <div className="dialog" role="dialog" aria-modal="true" aria-labelledby="update-title">
-        <h2 className="dialog-title" id="update-title">
-          检测到新版本
-        </h2>
-        <div className="dialog-body">{content}</div>
-        <button
-          type="button"
-          className="wide-button"
-          onClick={() => {
-            route.close();
-            openUrl(url);
-          }}
-        >
-          去 升 级
-        </button>
-      </div>
-    </div>
+    <Dialog title="检测到新版本">
+      <div className="dialog-body">{content}</div>
+      <button
+        type="button"
+        className="wide-button"
+        onClick={() => {
+          route.close();
+          openUrl(url);
+        }}
+      >
+        去 升 级
+      </button>
+    </Dialog>
   );
 }
 

@@ -2,13 +2,13 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { alertCircleOutline, search, wifi } from 'ionicons/icons';
 import { Scaffold } from '../common/scaffold';
 import { Icon } from '../common/icon';
-import { MyAccentColor, MyLocation, UserModel } from '../common/global';
+import { MyAccentColor, UserModel } from '../common/global';
 import { readModel, useModel } from '../common/notifier';
 import { Application } from '../static/application';
 import { preferences } from '../platform/preferences';
 import { loadingpage } from './index_parts';
-import { IndexContent, notips } from './index_common';
-import { RefreshList, readFeedAnswer, useFeed } from './index_listpage';
+import { notips } from './index_common';
+import { CardFeed, readFeedAnswer, useFeed } from './index_listpage';
 import { ComposeMenu } from './index';
 import './index_category_page.css';
 
@@ -45,7 +45,6 @@ export function colorinit(color: string | null): number {
 /** One topic: its coloured header block and its items, paged like the Discover tab. */
 export function CategoryPage({ arg }: { arg?: unknown }) {
   const [topic] = useState(() => readTopic(arg));
-  const position = useModel(MyLocation);
   useModel(UserModel);
   const feed = useFeed((page) =>
     Application.git.getlist(page, topic.title).then((answer) => readFeedAnswer(answer)),
@@ -69,7 +68,6 @@ export function CategoryPage({ arg }: { arg?: unknown }) {
     else if (offset >= h && !barTitle) setBarTitle(true);
   };
 
-  const { latitude, longitude } = position;
   const count = feed.items.length;
   const header = (
     <div className="category-head" ref={headerRef}>
@@ -93,22 +91,7 @@ export function CategoryPage({ arg }: { arg?: unknown }) {
   else if (feed.first.state === 'error')
     body = notips(() => undefined, alertCircleOutline, `出错了:${feed.first.message}!`, '去反馈');
   else if (feed.status === '1')
-    body = (
-      <RefreshList
-        items={feed.items}
-        header={header}
-        generation={`${latitude}:${longitude}`}
-        renderItem={(item) => (
-          <IndexContent item={item} latitude={latitude} longitude={longitude} />
-        )}
-        onRefresh={feed.refresh}
-        onLoad={feed.load}
-        noMore={feed.noMore}
-        noMoreText="没有更多了"
-        onScroll={onScroll}
-        alwaysScrollable
-      />
-    );
+    body = <CardFeed feed={feed} header={header} noMoreText="没有更多了" onScroll={onScroll} />;
   else body = notips(() => void feed.retry(), wifi, '出错了,请检查您的网络!', '点击重试');
 
   return (

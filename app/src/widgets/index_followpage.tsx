@@ -1,17 +1,17 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { add, alertCircleOutline, cloudOutline, personCircleOutline, wifi } from 'ionicons/icons';
 import { toast } from '../all_import';
-import { AuhtorList, MyLocation, UserModel } from '../common/global';
+import { AuhtorList, UserModel } from '../common/global';
 import { Icon } from '../common/icon';
 import { type GitFailure, ServiceAnswer } from '../common/http';
 import { type Json, isJsonObject } from '../common/json';
-import { navigator, usePageRoute } from '../common/navigator';
+import { navigator } from '../common/navigator';
 import { readModel, useModel } from '../common/notifier';
 import { User } from '../models/user';
 import { Application } from '../static/application';
-import { IndexContent, notips } from './index_common';
-import { loadingpage } from './index_parts';
-import { type FeedPage, RefreshList, readFeedAnswer, useFeed } from './index_listpage';
+import { notips } from './index_common';
+import { Dialog, loadingpage } from './index_parts';
+import { CardFeed, type FeedPage, readFeedAnswer, useFeed } from './index_listpage';
 import './index_followpage.css';
 
 function userOf(json: Json): User | null {
@@ -171,25 +171,10 @@ export function RecommendPage({ islogin }: { islogin: boolean }) {
 }
 
 function RecommendDialog({ islogin }: { islogin: boolean }) {
-  const route = usePageRoute();
   return (
-    <div
-      className="dialog-veil"
-      role="presentation"
-      onClick={(e) => e.target === e.currentTarget && route.close()}
-    >
-      <div
-        className="dialog recommend-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="recommend-title"
-      >
-        <h2 className="dialog-title" id="recommend-title">
-          为您推荐
-        </h2>
-        <RecommendPage islogin={islogin} />
-      </div>
-    </div>
+    <Dialog title="为您推荐" className="recommend-dialog">
+      <RecommendPage islogin={islogin} />
+    </Dialog>
   );
 }
 
@@ -197,7 +182,6 @@ function RecommendDialog({ islogin }: { islogin: boolean }) {
 function FollowFeed({ onReload }: { onReload: () => void }) {
   const userModel = useModel(UserModel);
   const authors = useModel(AuhtorList);
-  const { latitude, longitude } = useModel(MyLocation);
   // "4": the last answer listed no followed authors; the paging hook knows only "1" and "2".
   const [nobody, setNobody] = useState(false);
   const shown = useRef(true);
@@ -256,18 +240,10 @@ function FollowFeed({ onReload }: { onReload: () => void }) {
   const status = nobody ? '4' : feed.status;
   if (status === '1') {
     return (
-      <RefreshList
-        items={feed.items}
-        generation={`${latitude}:${longitude}`}
+      <CardFeed
+        feed={feed}
         header={topparts(authors.author, () => void _recommend(readModel(UserModel).isLogin))}
-        renderItem={(item) => (
-          <IndexContent item={item} latitude={latitude} longitude={longitude} />
-        )}
-        onRefresh={feed.refresh}
-        onLoad={feed.load}
-        noMore={feed.noMore}
         noMoreText={`${feed.items.length}条内容`}
-        alwaysScrollable
       />
     );
   }

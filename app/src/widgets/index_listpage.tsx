@@ -464,11 +464,41 @@ async function fetchDiscover(page: number): Promise<FeedPage> {
   return readFeedAnswer(await Application.git.getlist(page, index ?? 'all', null, 'index'));
 }
 
+/**
+ * A feed's refreshable list of content cards, measured from the reader's position. The cards are
+ * made anew when the position changes, so a position that arrives late reaches them.
+ */
+export function CardFeed({
+  feed,
+  header,
+  noMoreText,
+  onScroll,
+}: {
+  feed: Feed;
+  header?: ReactNode;
+  noMoreText: string;
+  onScroll?: (offset: number) => void;
+}) {
+  const { latitude, longitude } = useModel(MyLocation);
+  return (
+    <RefreshList
+      items={feed.items}
+      header={header}
+      generation={`${latitude}:${longitude}`}
+      renderItem={(item) => <IndexContent item={item} latitude={latitude} longitude={longitude} />}
+      onRefresh={feed.refresh}
+      onLoad={feed.load}
+      noMore={feed.noMore}
+      noMoreText={noMoreText}
+      onScroll={onScroll}
+      alwaysScrollable
+    />
+  );
+}
+
 /** The Discover tab: the newest items, refreshed by pulling and extended at the end. */
 export function ListPage() {
-  const position = useModel(MyLocation);
   const feed = useFeed(fetchDiscover);
-  const { latitude, longitude } = position;
 
   let body: ReactNode;
   if (feed.first.state === 'pending') body = loadingpage();
@@ -480,20 +510,7 @@ export function ListPage() {
       '去反馈',
     );
   else if (feed.status === '1')
-    body = (
-      <RefreshList
-        items={feed.items}
-        generation={`${latitude}:${longitude}`}
-        renderItem={(item) => (
-          <IndexContent item={item} latitude={latitude} longitude={longitude} />
-        )}
-        onRefresh={feed.refresh}
-        onLoad={feed.load}
-        noMore={feed.noMore}
-        noMoreText={`${feed.items.length}条内容`}
-        alwaysScrollable
-      />
-    );
+    body = <CardFeed feed={feed} noMoreText={`${feed.items.length}条内容`} />;
   else body = notips(() => void feed.retry(), wifi, '出错了,请检查您的网络!', '点击重试');
 
   return <div className="list-page">{body}</div>;

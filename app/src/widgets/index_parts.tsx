@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { toast } from '../all_import';
 import { navigator, usePageRoute } from '../common/navigator';
 import { PopRoute } from '../routes';
@@ -140,4 +140,37 @@ export function BottomInputDialog({
 /** Opens the input overlay on a PopRoute; resolves with the text, or undefined when dismissed. */
 export function openBottomInput(props: BottomInputDialogProps): Promise<string | undefined> {
   return navigator.push<string>(PopRoute(<BottomInputDialog {...props} />));
+}
+
+/** A simple dialog on an overlay route: a title over its content; a tap beside it closes it. */
+export function Dialog({
+  title,
+  children,
+  className,
+}: {
+  title: string;
+  children: ReactNode;
+  className?: string;
+}) {
+  const route = usePageRoute();
+  const titleId = useId();
+  return (
+    <div
+      className="dialog-veil"
+      role="presentation"
+      onClick={(e) => e.target === e.currentTarget && route.close()}
+    >
+      <div
+        className={`dialog${className ? ` ${className}` : ''}`}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+      >
+        <h2 className="dialog-title" id={titleId}>
+          {title}
+        </h2>
+        {children}
+      </div>
+    </div>
+  );
 }
