@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { add, alertCircleOutline, cloudOutline, personCircleOutline, wifi } from 'ionicons/icons';
 import { toast } from '../all_import';
 import { AuhtorList, UserModel } from '../common/global';
@@ -128,7 +128,12 @@ export function RecommendPage({ islogin }: { islogin: boolean }) {
   if (first.state === 'pending') {
     return (
       <div className="recommend-status">
-        <span className="recommend-spinner" role="progressbar" aria-label="加载中" />
+        <span
+          className="spinner"
+          style={{ '--size': '24px', '--spinner-color': 'var(--accent)' } as CSSProperties}
+          role="progressbar"
+          aria-label="加载中"
+        />
       </div>
     );
   }

@@ -163,7 +163,7 @@ function haptic() {
 }
 
 function Spinner() {
-  return <span className="refresh-spinner" aria-hidden="true" />;
+  return <span className="spinner" aria-hidden="true" />;
 }
 
 export interface RefreshListProps {

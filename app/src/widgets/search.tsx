@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { toast } from '../all_import';
 import { Scaffold } from '../common/scaffold';
 import { MyLocation } from '../common/global';
@@ -122,7 +122,10 @@ export function SearchPage({ arg }: { arg?: unknown }) {
       </Scaffold>
       {busy && (
         <div className="busy-overlay" role="progressbar" aria-label="正在搜索" aria-busy="true">
-          <span className="busy-spinner" />
+          <span
+            className="spinner"
+            style={{ '--size': '36px', '--spinner-color': 'var(--accent)' } as CSSProperties}
+          />
         </div>
       )}
     </div>
