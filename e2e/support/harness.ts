@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
-import { buildService } from '../../service/src/app';
+import { buildService, type ServiceOptions } from '../../service/src/app';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 export const APP_DIR = resolve(here, '../../app/dist');
@@ -42,7 +42,10 @@ export class TestService {
   private app: FastifyInstance | null = null;
   port = 0;
 
-  constructor(private readonly seed: Seed) {}
+  constructor(
+    private readonly seed: Seed,
+    private readonly settings: Partial<ServiceOptions> = {},
+  ) {}
 
   get url(): string {
     return `http://127.0.0.1:${this.port}/`;
@@ -50,6 +53,7 @@ export class TestService {
 
   async start(): Promise<void> {
     this.app = await buildService({
+      ...this.settings,
       dataDir: this.dataDir,
       seed: this.seed,
       appDir: APP_DIR,
@@ -100,6 +104,8 @@ export interface LaunchOptions {
   acceptPrivacy?: boolean;
   /** Start signed in as this phone's user. */
   signedInAs?: string;
+  /** Settings of the service, such as the latest version for the update check. */
+  service?: Partial<ServiceOptions>;
 }
 
 export interface Session {
@@ -144,7 +150,7 @@ export const PHONE = {
 
 /** The app served by a fresh service, opened in a phone-sized Chromium page. */
 export async function launch(options: LaunchOptions = {}): Promise<Session> {
-  const service = new TestService(options.seed ?? 'fixture');
+  const service = new TestService(options.seed ?? 'fixture', options.service);
   await service.start();
   const b = await browser();
   const context = await b.newContext({

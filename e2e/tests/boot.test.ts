@@ -53,4 +53,28 @@ describe.skipIf(!withBrowser)('start-up', () => {
       await s.close();
     }
   });
+
+  test('an older app version gets the update dialog, which opens the update address', async () => {
+    const s = await launch({
+      service: {
+        latestVersion: '9.0.0',
+        updateUrl: 'https://example.com/marlu.apk',
+        updateNotes: '修复了一些问题',
+      },
+    });
+    try {
+      const { page } = s;
+      const dialog = page.getByRole('dialog', { name: '检测到新版本' });
+      await dialog.waitFor();
+      expect(await dialog.innerText()).toContain('修复了一些问题');
+      // Nothing outside this machine is reachable: answer the update address here.
+      await s.context.route('https://example.com/**', (r) => r.fulfill({ body: 'apk' }));
+      const opened = page.waitForEvent('popup');
+      await page.getByRole('button', { name: '去 升 级' }).click();
+      expect((await opened).url()).toBe('https://example.com/marlu.apk');
+      await dialog.waitFor({ state: 'detached' });
+    } finally {
+      await s.close();
+    }
+  });
 });
