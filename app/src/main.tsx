@@ -1,3 +1,5 @@
+// First, so the first page is asked for before the rest of the app's code is evaluated.
+import './prefetch';
 import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import './theme.css';

@@ -1,6 +1,6 @@
-// The first Discover page is asked for by a tiny script that runs while the app's code is still
-// loading; the client then takes that answer instead of asking again. Web only, signed out only:
-// the token and native preferences are not readable this early.
+// The first Discover page is asked for the moment the app's code runs, before start-up restores
+// the profile and draws; the client then takes that answer instead of asking again. Web only,
+// signed out only: the token and native preferences are not readable this early.
 const KEY = '__marluEarly';
 
 interface Early {
