@@ -112,15 +112,13 @@ class NavigatorState {
     return true;
   }
 
+  private entry(route: RouteSpec, resolve: (value: unknown) => void): Entry {
+    return { key: this.nextKey++, route, resolve, guard: null, closing: false };
+  }
+
   push<T>(route: RouteSpec): Promise<T | undefined> {
     return new Promise((resolve) => {
-      const entry: Entry = {
-        key: this.nextKey++,
-        route,
-        resolve: resolve as (v: unknown) => void,
-        guard: null,
-        closing: false,
-      };
+      const entry = this.entry(route, resolve as (v: unknown) => void);
       this.entries.push(entry);
       this.pushHistory();
       this.changed();
@@ -139,13 +137,7 @@ class NavigatorState {
     const live = this.live();
     const top = live[live.length - 1];
     return new Promise((resolve) => {
-      const entry: Entry = {
-        key: this.nextKey++,
-        route,
-        resolve: resolve as (v: unknown) => void,
-        guard: null,
-        closing: false,
-      };
+      const entry = this.entry(route, resolve as (v: unknown) => void);
       if (top && live.length > 1) {
         top.resolve(undefined);
         this.entries = this.entries.filter((e) => e !== top);
