@@ -416,8 +416,15 @@ export class Repository {
     return this.s.itemById.get(id) as ItemRow | undefined;
   }
 
-  insertItem(item: NewItem): number {
-    const run = this.db.transaction((it: NewItem) => {
+  /** Runs a change in one transaction, then marks cached answers stale. */
+  private write<T>(work: () => T): T {
+    const result = this.db.transaction(work)();
+    this.version++;
+    return result;
+  }
+
+  insertItem(it: NewItem): number {
+    return this.write(() => {
       const r = this.s.insertItem.run(
         it.authorId,
         it.title,
@@ -438,13 +445,10 @@ export class Repository {
       }
       return id;
     });
-    const id = run(item);
-    this.version++;
-    return id;
   }
 
   deleteItem(id: number): void {
-    this.db.transaction(() => {
+    this.write(() => {
       const item = this.itemById(id);
       if (!item) return;
       this.s.deleteItemLikes.run(id);
@@ -452,8 +456,7 @@ export class Repository {
       this.s.deleteFts.run(id);
       this.s.deleteItem.run(id);
       if (item.approved) this.s.bumpContentnum.run(-1, item.author_id);
-    })();
-    this.version++;
+    });
   }
 
   pendingItems(): ItemRow[] {
@@ -461,15 +464,13 @@ export class Repository {
   }
 
   approveItem(id: number): boolean {
-    const done = this.db.transaction(() => {
+    return this.write(() => {
       const item = this.itemById(id);
       if (!item || item.approved) return false;
       this.s.approveItem.run(id);
       this.s.bumpContentnum.run(1, item.author_id);
       return true;
-    })();
-    this.version++;
-    return done;
+    });
   }
 
   // follows
@@ -548,24 +549,21 @@ export class Repository {
   }
 
   insertComment(itemId: number, authorId: number, text: string, now: number): number {
-    const id = this.db.transaction(() => {
+    return this.write(() => {
       const r = this.s.insertComment.run(itemId, authorId, text, now);
       this.s.bumpCommentCount.run(1, itemId);
       return Number(r.lastInsertRowid);
-    })();
-    this.version++;
-    return id;
+    });
   }
 
   deleteComment(id: number): void {
-    this.db.transaction(() => {
+    this.write(() => {
       const c = this.commentById(id);
       if (!c) return;
       this.s.deleteCommentLikes.run(id);
       this.s.deleteComment.run(id);
       this.s.bumpCommentCount.run(-1, c.item_id);
-    })();
-    this.version++;
+    });
   }
 
   /** Counts a like once per reader; false when this reader had liked it already. */
