@@ -112,8 +112,18 @@ export function ComposeMenu({ category }: { category: string | null }) {
   );
 }
 
-function openWebpage(url: string, title: string) {
-  void navigator.pushNamed('webpage', { url, title });
+/** A document of the service, opened in the in-app web page under its title. */
+function DocLink({ category, title }: { category: string; title: string }) {
+  const open = () =>
+    void navigator.pushNamed('webpage', {
+      url: `${serviceBaseUrl}file?category=${category}`,
+      title,
+    });
+  return (
+    <button type="button" className="link" onClick={open}>
+      《{title}》
+    </button>
+  );
 }
 
 function PrivacyNotice() {
@@ -129,21 +139,9 @@ function PrivacyNotice() {
         <p>2、我们可能会申请位置权限，用于帮助丰富信息推荐维度；</p>
         <p>
           3、您可以查看完整版
-          <button
-            type="button"
-            className="link"
-            onClick={() => openWebpage(`${serviceBaseUrl}file?category=agreement`, '用户协议')}
-          >
-            《用户协议》
-          </button>
+          <DocLink category="agreement" title="用户协议" />
           和
-          <button
-            type="button"
-            className="link"
-            onClick={() => openWebpage(`${serviceBaseUrl}file?category=privacypolicy`, '隐私政策')}
-          >
-            《隐私政策》
-          </button>
+          <DocLink category="privacypolicy" title="隐私政策" />
           以便了解我们收集、使用、存储信息的情况，以及对信息的保护措施。
         </p>
         <p>如果您同意请点击下面的按钮以接受我们的服务。</p>
