@@ -7,6 +7,7 @@ import { Content } from '../models/content';
 import { MyImage } from './show_image';
 import { shareContent } from './share';
 import { TextHolder } from './index_parts';
+import { firstCardTiming } from '../common/first_card';
 import './index_common.css';
 
 /** Shown in place of a list: a large grey icon under the sweeping highlight, a message and a button. */
@@ -149,10 +150,13 @@ export function IndexContent({
   item,
   latitude,
   longitude,
+  first = false,
 }: {
   item: Json;
   latitude: number | null;
   longitude: number | null;
+  /** The feed's first card: its title is the text load measurements watch. */
+  first?: boolean;
 }) {
   const content = useMemo(() => readContent(item), [item]);
   const holder = useMemo(() => new TextHolder(), []);
@@ -219,7 +223,10 @@ export function IndexContent({
       onPointerCancel={cancelPress}
       onContextMenu={(e) => e.preventDefault()}
     >
-      <div className={`index-title${content.sign === '1' ? '' : ' article'}`}>
+      <div
+        className={`index-title${content.sign === '1' ? '' : ' article'}`}
+        {...(first ? firstCardTiming : undefined)}
+      >
         {content.title ?? ''}
       </div>
       {count > 0 && (

@@ -11,6 +11,7 @@ import { Application } from '../static/application';
 import { preferences } from '../platform/preferences';
 import { loadingpage } from './index_parts';
 import { IndexContent, notips } from './index_common';
+import { announceFirstCard } from '../common/first_card';
 import './index_listpage.css';
 
 /** A page of 20 or more items means more may follow. */
@@ -485,7 +486,9 @@ export function CardFeed({
       items={feed.items}
       header={header}
       generation={`${latitude}:${longitude}`}
-      renderItem={(item) => <IndexContent item={item} latitude={latitude} longitude={longitude} />}
+      renderItem={(item, index) => (
+        <IndexContent item={item} latitude={latitude} longitude={longitude} first={index === 0} />
+      )}
       onRefresh={feed.refresh}
       onLoad={feed.load}
       noMore={feed.noMore}
@@ -499,6 +502,10 @@ export function CardFeed({
 /** The Discover tab: the newest items, refreshed by pulling and extended at the end. */
 export function ListPage() {
   const feed = useFeed(fetchDiscover);
+  const hasItems = feed.items.length > 0;
+  useLayoutEffect(() => {
+    if (hasItems) announceFirstCard();
+  }, [hasItems]);
 
   let body: ReactNode;
   if (feed.first.state === 'pending') body = loadingpage();
