@@ -1,22 +1,43 @@
-import type { CSSProperties } from 'react';
+import { createElement, type ReactElement } from 'react';
 
-const STYLE =
-  '<style>*{fill:%23000;stroke:%23000}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>';
-const masks = new Map<string, string>();
+interface Shape {
+  tag: string;
+  props: Record<string, string>;
+}
 
-// Outline icons rely on page CSS for their strokes; a mask image has none, so add it inside.
-function maskOf(icon: string): string {
-  let mask = masks.get(icon);
-  if (!mask) {
-    mask = `url("${icon.replace(/(<svg[^>]*>)/, `$1${STYLE}`).replace(/"/g, "'")}")`;
-    masks.set(icon, mask);
+interface Drawing {
+  viewBox: string;
+  shapes: Shape[];
+}
+
+const SHAPE = /<(path|circle|rect|ellipse|line|polyline|polygon)\b([^>]*?)\/?>/g;
+const ATTRIBUTE = /([\w:-]+)='([^']*)'/g;
+const drawings = new Map<string, Drawing>();
+
+const reactName = (name: string) =>
+  name === 'class' ? 'className' : name.replace(/-(\w)/g, (_, c: string) => c.toUpperCase());
+
+/** The shapes of an ionicons data URL, read once per icon. */
+export function drawingOf(icon: string): Drawing {
+  let drawing = drawings.get(icon);
+  if (drawing) return drawing;
+  const svg = icon.slice(icon.indexOf('<svg'));
+  const shapes: Shape[] = [];
+  for (const [, tag, attributes] of svg.matchAll(SHAPE)) {
+    const props: Record<string, string> = {};
+    for (const [, name, value] of attributes!.matchAll(ATTRIBUTE)) {
+      if (name !== 'xmlns' && name !== 'data-name') props[reactName(name!)] = value!;
+    }
+    shapes.push({ tag: tag!, props });
   }
-  return mask;
+  drawing = { viewBox: /viewBox='([^']*)'/.exec(svg)?.[1] ?? '0 0 512 512', shapes };
+  drawings.set(icon, drawing);
+  return drawing;
 }
 
 /**
- * An ionicons SVG drawn in the current text colour through a CSS mask: no web component, so the
- * first screen pays nothing for icons.
+ * An ionicons icon drawn inline in the current text colour: no web component and no image
+ * document to fetch, so icons cost the first paint nothing.
  */
 export function Icon({
   icon,
@@ -26,15 +47,18 @@ export function Icon({
   icon: string;
   size?: number;
   className?: string;
-}) {
-  const mask = maskOf(icon);
-  const style = {
-    width: size,
-    height: size,
-    WebkitMaskImage: mask,
-    maskImage: mask,
-  } as CSSProperties;
+}): ReactElement {
+  const { viewBox, shapes } = drawingOf(icon);
   return (
-    <span className={`icon${className ? ` ${className}` : ''}`} style={style} aria-hidden="true" />
+    <svg
+      className={`icon${className ? ` ${className}` : ''}`}
+      width={size}
+      height={size}
+      viewBox={viewBox}
+      aria-hidden="true"
+      focusable="false"
+    >
+      {shapes.map((s, i) => createElement(s.tag, { key: i, ...s.props }))}
+    </svg>
   );
 }
