@@ -138,6 +138,10 @@ export function metaText(content: Content): string {
   return text;
 }
 
+// The tiles' shown widths (see index_common.css): the card's 16px sides, 5px grid gaps.
+const ONE_PICTURE = 'calc(100vw - 32px)';
+const GRID_PICTURE = 'calc((100vw - 42px) / 3)';
+
 const LONG_PRESS_MS = 500;
 const MOVE_SLOP = 10;
 
@@ -151,12 +155,15 @@ export function IndexContent({
   latitude,
   longitude,
   first = false,
+  eager = false,
 }: {
   item: Json;
   latitude: number | null;
   longitude: number | null;
   /** The feed's first card: its title is the text load measurements watch. */
   first?: boolean;
+  /** On the first screen: its pictures load at once. */
+  eager?: boolean;
 }) {
   const content = useMemo(() => readContent(item), [item]);
   const holder = useMemo(() => new TextHolder(), []);
@@ -233,7 +240,15 @@ export function IndexContent({
         <div className={`index-pictures ${count === 1 ? 'one' : 'grid'}`}>
           {images.slice(0, count === 1 ? 1 : 3).map((url, i) => (
             <div className="index-picture" key={i}>
-              <MyImage url={String(url)} images={images} index={i} radius={4} />
+              <MyImage
+                url={String(url)}
+                images={images}
+                index={i}
+                radius={4}
+                sizes={count === 1 ? ONE_PICTURE : GRID_PICTURE}
+                eager={eager}
+                priority={first}
+              />
             </div>
           ))}
         </div>

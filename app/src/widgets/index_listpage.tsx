@@ -14,6 +14,9 @@ import { IndexContent, notips } from './index_common';
 import { announceFirstCard } from '../common/first_card';
 import './index_listpage.css';
 
+/** Cards that can show on a phone's first screen: their pictures load at once. */
+const FIRST_SCREEN_CARDS = 4;
+
 /** A page of 20 or more items means more may follow. */
 export const PAGE_SIZE = 20;
 
@@ -487,7 +490,13 @@ export function CardFeed({
       header={header}
       generation={`${latitude}:${longitude}`}
       renderItem={(item, index) => (
-        <IndexContent item={item} latitude={latitude} longitude={longitude} first={index === 0} />
+        <IndexContent
+          item={item}
+          latitude={latitude}
+          longitude={longitude}
+          first={index === 0}
+          eager={index < FIRST_SCREEN_CARDS}
+        />
       )}
       onRefresh={feed.refresh}
       onLoad={feed.load}

@@ -11,6 +11,7 @@ import { toast } from '../all_import';
 import type { Json } from '../common/json';
 import { navigator, usePageRoute } from '../common/navigator';
 import { gallery } from '../platform/gallery';
+import { responsivePicture } from '../common/picture';
 import './show_image.css';
 
 export interface MyImageProps {
@@ -18,6 +19,11 @@ export interface MyImageProps {
   images: Json[];
   index: number;
   radius: number;
+  /** The shown width (CSS `sizes`): the tile then loads a variant near that size. */
+  sizes?: string;
+  /** On the first screen: loaded at once, and first of all when `priority`. */
+  eager?: boolean;
+  priority?: boolean;
 }
 
 /** The shared-element tag: a tile's own tag, or the picture's position when a page opens the viewer. */
@@ -214,7 +220,7 @@ function stop(e: SyntheticEvent) {
 }
 
 /** The picture tile: cached, lazily loaded, cropped to fill, rounded; tap views, long press saves. */
-export function MyImage({ url, images, index, radius }: MyImageProps) {
+export function MyImage({ url, images, index, radius, sizes, eager, priority }: MyImageProps) {
   const tag = useId();
   const picture = useRef<HTMLImageElement>(null);
   const { handlers: press } = usePress(
@@ -246,9 +252,10 @@ export function MyImage({ url, images, index, radius }: MyImageProps) {
     >
       <img
         ref={picture}
-        src={url}
+        {...(sizes ? { ...responsivePicture(url), sizes } : { src: url })}
         alt=""
-        loading="lazy"
+        loading={eager ? 'eager' : 'lazy'}
+        fetchPriority={priority ? 'high' : undefined}
         decoding="async"
         draggable={false}
         data-hero={heroName(tag)}
