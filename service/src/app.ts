@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -23,6 +24,8 @@ import topics from './routes/topics.js';
 import uploads from './routes/uploads.js';
 import { seedDemo, seedFixture } from './seed.js';
 import { logSms, SignIn, type SmsProvider } from './signin.js';
+import { PictureVariants } from './variants.js';
+import { COMPRESSION } from './compression.js';
 
 export type { SmsProvider } from './signin.js';
 export { compareVersions } from './routes/content.js';
@@ -98,6 +101,10 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   app.decorate('signIn', new SignIn(repo, options.sms ?? logSms, settings.now));
   app.decorate('feedCache', new FeedCache(repo, settings.now));
   app.decorate('defaultAvatar', await defaultAvatar());
+  app.decorate(
+    'variants',
+    new PictureVariants(join(dataDir, 'variants'), (name) => storage.open(name)),
+  );
   app.decorateRequest('reader', null);
   app.addHook('onClose', async () => repo.close());
 
@@ -107,6 +114,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     allowedHeaders: ['authorization', 'content-type'],
   });
   await app.register(multipart, { limits: LIMITS });
+  await app.register(compress, COMPRESSION);
 
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
     const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;

@@ -3,6 +3,7 @@ import { type Form, FormProblem, readForm } from './forms.js';
 import type { FeedCache } from './feedcache.js';
 import { NotAPicture, type PictureStorage } from './pictures.js';
 import { toJson } from './records.js';
+import type { PictureVariants } from './variants.js';
 import type { Repository, UserRow } from './repository.js';
 import { hashToken, type SignIn } from './signin.js';
 
@@ -29,6 +30,7 @@ declare module 'fastify' {
     signIn: SignIn;
     feedCache: FeedCache;
     defaultAvatar: Buffer;
+    variants: PictureVariants;
   }
   interface FastifyRequest {
     /** The signed-in reader, set by `takeReader` on the routes that use one. */

@@ -1,3 +1,4 @@
+import { createReadStream } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { handle, NEED_LOGIN, originOf, sendJson, takeReader } from '../context.js';
 import {
@@ -10,6 +11,7 @@ import {
   picturePath,
 } from '../pictures.js';
 import { absolute, emptyUser, wireUser } from '../records.js';
+import { variantWidth } from '../variants.js';
 import { sendText } from '../context.js';
 
 /** Profile pictures in, stored pictures out. */
@@ -52,7 +54,15 @@ export default async function uploads(app: FastifyInstance) {
 
   app.get('/uploads/:name', async (request, reply) => {
     const { name } = request.params as { name: string };
-    const stream = PICTURE_NAME.test(name) ? storage.open(name) : undefined;
+    // A width hint ("?w=480") asks for a narrower copy; without one, or where none is made, the
+    // picture is sent as stored.
+    const width = variantWidth((request.query as { w?: unknown }).w);
+    const variant = width && PICTURE_NAME.test(name) ? await app.variants.file(name, width) : null;
+    const stream = variant
+      ? createReadStream(variant)
+      : PICTURE_NAME.test(name)
+        ? storage.open(name)
+        : undefined;
     if (!stream) return sendText(reply, '图片不存在', 404);
     const ext = name.slice(name.lastIndexOf('.') + 1) as PictureExt;
     return reply
