@@ -82,6 +82,20 @@ function isJsonContentType(header: string | null): boolean {
   return (header ?? '').split(';')[0]!.trim().toLowerCase() === 'application/json';
 }
 
+/** A received answer as the client reads it: JSON by content type; only 2xx answers come here. */
+export function decodeAnswer(
+  status: number,
+  contentType: string | null,
+  text: string,
+): ServiceAnswer {
+  if (!isJsonContentType(contentType)) return new ServiceAnswer(status, text);
+  try {
+    return new ServiceAnswer(status, parseJson(text));
+  } catch (e) {
+    throw new GitFailure(`其他错误: 回答不是有效的 JSON ${detailOf(e)}`);
+  }
+}
+
 function randomBoundary(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return `----marlu${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
@@ -212,14 +226,7 @@ export class Git {
           : new GitFailure(`接收失败: ${detailOf(e)}`);
       }
       const content = new TextDecoder('utf-8').decode(bytes);
-      if (!isJsonContentType(response.headers.get('content-type'))) {
-        return new ServiceAnswer(response.status, content);
-      }
-      try {
-        return new ServiceAnswer(response.status, parseJson(content));
-      } catch (e) {
-        throw new GitFailure(`其他错误: 回答不是有效的 JSON ${detailOf(e)}`);
-      }
+      return decodeAnswer(response.status, response.headers.get('content-type'), content);
     } finally {
       clearTimeout(timer);
     }

@@ -5,7 +5,8 @@ import { Icon } from '../common/icon';
 import { navigator } from '../common/navigator';
 import { MyLocation } from '../common/global';
 import { useModel } from '../common/notifier';
-import { ServiceAnswer } from '../common/http';
+import { decodeAnswer, Git, ServiceAnswer } from '../common/http';
+import { takeArrived } from '../common/early';
 import { type Json, isJsonObject } from '../common/json';
 import { Application } from '../static/application';
 import { preferences } from '../platform/preferences';
@@ -72,10 +73,15 @@ export interface Feed {
 }
 
 /** Holds a paged feed: items, page number, list status and the first load's outcome. */
-export function useFeed(fetchPage: (page: number) => Promise<FeedPage>): Feed {
-  const [items, setItems] = useState<Json[]>([]);
+export function useFeed(
+  fetchPage: (page: number) => Promise<FeedPage>,
+  /** Page 0 when it is already at hand: drawn at once, and not asked for again. */
+  initial: Json[] | null = null,
+): Feed {
+  const [items, setItems] = useState<Json[]>(initial ?? []);
   const [status, setStatus] = useState<'1' | '2'>('1');
-  const [first, setFirst] = useState<FirstLoad>({ state: 'pending' });
+  const [first, setFirst] = useState<FirstLoad>(initial ? { state: 'done' } : { state: 'pending' });
+  const hadInitial = useRef(initial !== null);
   const [noMore, setNoMore] = useState(false);
   const [page, setPage] = useState(0);
   const pageRef = useRef(0);
@@ -121,7 +127,7 @@ export function useFeed(fetchPage: (page: number) => Promise<FeedPage>): Feed {
 
   useEffect(() => {
     alive.current = true;
-    void run('first');
+    if (!hadInitial.current) void run('first');
     return () => {
       alive.current = false;
     };
@@ -426,18 +432,17 @@ export function RefreshList({
           </div>
         )}
         {hasHeader && <div ref={headerBox}>{header}</div>}
-        {/* Drawn once the scroller exists: the virtualizer reads it when it mounts. */}
-        {scroller && (
-          <Virtualizer
-            as={ListBox}
-            scrollRef={scrollRef}
-            startMargin={headerHeight}
-            data={items}
-            bufferSize={600}
-          >
-            {(item, index) => <div key={`${generation}-${index}`}>{renderItem(item, index)}</div>}
-          </Virtualizer>
-        )}
+        {/* Drawn with the first render: the virtualizer looks for the scroller only after
+            the commit that attaches it, so the first cards need no second pass. */}
+        <Virtualizer
+          as={ListBox}
+          scrollRef={scrollRef}
+          startMargin={headerHeight}
+          data={items}
+          bufferSize={600}
+        >
+          {(item, index) => <div key={`${generation}-${index}`}>{renderItem(item, index)}</div>}
+        </Virtualizer>
         <div className="refresh-footer" ref={footer} aria-live="polite">
           {footerPhase === 'working' && <Spinner />}
           {footerPhase === 'armed' && <Icon icon={arrowDown} size={18} />}
@@ -458,6 +463,25 @@ function ListBox({ style, children, ref }: CustomContainerComponentProps) {
       {children}
     </div>
   );
+}
+
+let earlyPage: Json[] | null = null;
+
+/**
+ * The first Discover page when the early request's answer has already arrived, read by the
+ * client's own rules; null sends the tab down the usual path (skeleton, then the request).
+ */
+function arrivedFirstPage(): Json[] | null {
+  earlyPage ??= takeArrived(Git.authorization, ({ status, contentType, text }) => {
+    if (status < 200 || status > 299) return null;
+    try {
+      const page = readFeedAnswer(decodeAnswer(status, contentType, text));
+      return page.kind === 'items' ? page.items : null;
+    } catch {
+      return null;
+    }
+  });
+  return earlyPage;
 }
 
 async function fetchDiscover(page: number): Promise<FeedPage> {
@@ -510,7 +534,11 @@ export function CardFeed({
 
 /** The Discover tab: the newest items, refreshed by pulling and extended at the end. */
 export function ListPage() {
-  const feed = useFeed(fetchDiscover);
+  const [initial] = useState(arrivedFirstPage);
+  const feed = useFeed(fetchDiscover, initial);
+  useEffect(() => {
+    earlyPage = null;
+  }, []);
   const hasItems = feed.items.length > 0;
   useLayoutEffect(() => {
     if (hasItems) announceFirstCard();
