@@ -2,6 +2,8 @@ import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { closeBrowser, launch, withBrowser, type Session } from '../support/harness';
+import { signInThroughPages } from '../support/signin';
+import { watchToasts } from '../support/toast';
 
 afterAll(closeBrowser);
 
@@ -13,9 +15,12 @@ afterEach(async () => {
   session = null;
 });
 
-async function signedIn(): Promise<Session> {
-  session = await launch({ seed: 'fixture', signedInAs: PHONE });
-  return session;
+/** A new user signed in through the sign-in pages, which leave them on profile editing. */
+async function signedIn(options: Parameters<typeof launch>[0] = {}) {
+  session = await launch({ seed: 'fixture', ...options });
+  await signInThroughPages(session.page, session.service, PHONE);
+  const toasts = await watchToasts(session.page);
+  return { ...session, toasts };
 }
 
 /** Requests to one endpoint, counted from now on. */
@@ -68,16 +73,6 @@ async function colourAt(picture: Buffer, x: number, y: number): Promise<string> 
 /** The route on top, not one still playing its closing animation. */
 const top = (page: Page) => page.locator('.route:not(.route-closing)').last();
 
-/** The message of the toast on screen (its text sits in the shadow root). */
-function toastText(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    const toasts = [...document.querySelectorAll('ion-toast')] as (HTMLElement & {
-      message?: string;
-    })[];
-    return toasts.map((t) => t.message ?? '').join('|') || null;
-  });
-}
-
 async function pickInPicker(page: Page, picture: Buffer) {
   await top(page).getByText('图片选择').waitFor();
   await top(page)
@@ -88,8 +83,7 @@ async function pickInPicker(page: Page, picture: Buffer) {
 
 describe.runIf(withBrowser)('profile editing', () => {
   test('nickname and brief are changed and shown', async () => {
-    const { page } = await signedIn();
-    await openDrawerEntry(page, /用户/);
+    const { page, toasts } = await signedIn();
     await page.getByRole('heading', { name: '设置资料' }).waitFor();
 
     await page.getByRole('button', { name: /昵称/ }).click();
@@ -98,7 +92,7 @@ describe.runIf(withBrowser)('profile editing', () => {
     expect(await name.inputValue()).toHaveLength(20);
     await name.fill('街角咖啡');
     await name.press('Enter');
-    await expect.poll(() => toastText(page)).toContain('上传成功');
+    await expect.poll(toasts).toContain('上传成功');
     await expect
       .poll(() => page.getByRole('button', { name: /昵称/ }).textContent())
       .toContain('街角咖啡');
@@ -115,9 +109,8 @@ describe.runIf(withBrowser)('profile editing', () => {
   });
 
   test('an avatar is picked, turned, cropped to a square and uploaded', async () => {
-    const { page } = await signedIn();
+    const { page, toasts } = await signedIn();
     const uploads = countRequests(page, 'lumouploadimg');
-    await openDrawerEntry(page, /用户/);
     const avatar = page.getByRole('button', { name: /头像/ });
     const before = await avatar.locator('img').getAttribute('src');
 
@@ -131,6 +124,8 @@ describe.runIf(withBrowser)('profile editing', () => {
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('heading', { name: '设置资料' }).waitFor();
     expect(uploads.count).toBe(0);
+    // Only the sign-in's own toast, which may land late.
+    expect((await toasts()).filter((t) => t !== '登录成功')).toEqual([]);
 
     await avatar.click();
     await pickInPicker(page, await bandPicture());
@@ -138,7 +133,7 @@ describe.runIf(withBrowser)('profile editing', () => {
     await expect.poll(() => confirm.isEnabled()).toBe(true);
     await page.getByRole('button', { name: '向左旋转' }).click();
     await confirm.click();
-    await expect.poll(() => toastText(page)).toContain('上传成功');
+    await expect.poll(toasts).toContain('上传成功');
     expect(uploads.count).toBe(1);
 
     await expect.poll(() => avatar.locator('img').getAttribute('src')).not.toBe(before);
@@ -153,5 +148,114 @@ describe.runIf(withBrowser)('profile editing', () => {
     expect(await colourAt(served, w / 2, w / 2)).toBe('green');
     expect(await colourAt(served, w / 2, w - 8)).toBe('red');
     expect(await colourAt(served, 8, w / 2)).toBe('green');
+  });
+});
+
+/** Whether the protected store still holds a token entry. */
+function tokenStored(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      new Promise<boolean>((resolve, reject) => {
+        const open = indexedDB.open('marlu-secrets', 1);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result
+            .transaction('secrets', 'readonly')
+            .objectStore('secrets')
+            .getKey('entry:token');
+          get.onsuccess = () => resolve(get.result !== undefined);
+          get.onerror = () => reject(get.error);
+        };
+      }),
+  );
+}
+
+/** The authorization header of every request to an endpoint, from now on. */
+function headersOf(page: Page, endpoint: string): (string | null)[] {
+  const seen: (string | null)[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === `/${endpoint}`)
+      seen.push(r.headers()['authorization'] ?? null);
+  });
+  return seen;
+}
+
+describe.runIf(withBrowser)('about and sign-out', () => {
+  test('signing out removes the row, the saved user and the token from every later request', async () => {
+    const { page } = await signedIn();
+    await page.getByRole('button', { name: '返回' }).click();
+    expect(await tokenStored(page)).toBe(true);
+    await openDrawerEntry(page, '关于和帮助');
+    await page.getByRole('heading', { name: '关于和帮助' }).waitFor();
+    for (const row of ['用户协议', '隐私政策', '使用帮助']) {
+      await expect.poll(() => page.getByRole('button', { name: row }).isVisible()).toBe(true);
+    }
+    await expect.poll(() => page.getByText('MarluAPP,为您提供有价值的资讯').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText(/^联系我们：/).isVisible()).toBe(true);
+
+    const signOut = page.getByRole('button', { name: '退出登录' });
+    await signOut.click();
+    await page.getByRole('dialog', { name: '您是否要退出登录？' }).waitFor();
+    await page.getByRole('button', { name: '不退出' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await signOut.isVisible()).toBe(true);
+
+    await signOut.click();
+    await page.getByRole('button', { name: '退出', exact: true }).click();
+    await signOut.waitFor({ state: 'detached' });
+    const saved = await page.evaluate(() => localStorage.getItem('CapacitorStorage.profile'));
+    expect(JSON.parse(saved ?? '{}')).toMatchObject({ user: null });
+    await expect.poll(() => tokenStored(page)).toBe(false);
+
+    // The next request goes out without a token.
+    const feedbackHeaders = headersOf(page, 'lumofeedback');
+    await page.getByRole('button', { name: '返回' }).click();
+    await openDrawerEntry(page, '反馈');
+    await page.getByRole('textbox', { name: '反馈内容' }).fill('退出后的反馈');
+    await page.getByRole('button', { name: '发送' }).click();
+    await expect.poll(() => feedbackHeaders.length).toBe(1);
+    expect(feedbackHeaders[0]).toBeNull();
+  });
+});
+
+describe.runIf(withBrowser)('feedback', () => {
+  test('empty, sent and failed', async () => {
+    session = await launch({ seed: 'fixture' });
+    const { page, service } = session;
+    const toasts = await watchToasts(page);
+    const sent = countRequests(page, 'lumofeedback');
+    await openDrawerEntry(page, '反馈');
+    await page.getByRole('heading', { name: '反馈' }).waitFor();
+    const field = page.getByRole('textbox', { name: '反馈内容' });
+    expect(await field.getAttribute('placeholder')).toBe('开始编辑内容···');
+    const send = page.getByRole('button', { name: '发送' });
+
+    await send.click();
+    await expect.poll(toasts).toEqual(['请先编辑内容再发布']);
+    expect(sent.count).toBe(0);
+
+    // Spaces are text to the app: they are sent, and this service answers with its own refusal.
+    await field.fill('   ');
+    await send.click();
+    await expect.poll(() => sent.count).toBe(1);
+    await expect.poll(async () => (await toasts()).length).toBe(2);
+    expect(await field.inputValue()).toBe('   ');
+
+    await field.fill('路灯坏了');
+    await send.click();
+    await expect.poll(toasts).toContain('反馈成功!您可以继续反馈或返回。');
+    expect(sent.count).toBe(2);
+    expect(await field.inputValue()).toBe('');
+
+    await field.fill('第一行\n第二行\n第三行\n第四行\n第五行\n第六行');
+    const tall = await field.evaluate((el) => el.getBoundingClientRect().height);
+    expect(tall).toBeGreaterThan(120);
+
+    await service.stop();
+    await send.click();
+    await expect
+      .poll(async () => (await toasts()).some((t) => t.startsWith('请求失败(')))
+      .toBe(true);
+    expect(await field.inputValue()).toBe('第一行\n第二行\n第三行\n第四行\n第五行\n第六行');
   });
 });
