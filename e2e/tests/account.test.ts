@@ -259,3 +259,146 @@ describe.runIf(withBrowser)('feedback', () => {
     expect(await field.inputValue()).toBe('第一行\n第二行\n第三行\n第四行\n第五行\n第六行');
   });
 });
+
+/** A second user who publishes `count` short posts through the service; returns their name and token. */
+async function authorWithPosts(service: Session['service'], phone: string, count: number) {
+  const user = await service.signIn(phone);
+  const token = String(user['token']);
+  const ids: number[] = [];
+  for (let n = 1; n <= count; n++) {
+    const form = new FormData();
+    for (const [k, v] of Object.entries({
+      title: `测试动态${n}`,
+      content: `第${n}条`,
+      latitude: '0.0',
+      longitude: '0.0',
+      category: '',
+      sign: '1',
+    }))
+      form.append(k, v);
+    const answer = await fetch(`${service.url}lumocontent`, {
+      method: 'POST',
+      headers: { authorization: token },
+      body: form,
+    });
+    expect(((await answer.json()) as { state: string }).state).toBe('发布成功');
+  }
+  const list = await fetch(
+    `${service.url}lumocontent?count=0&category=authorhomepage&id=${String(user['id'])}`,
+  );
+  for (const item of ((await list.json()) as { data: { id: number }[] }).data) ids.push(item.id);
+  return { name: String(user['username']), token, ids };
+}
+
+/** Follows `name` from the Following tab's recommendations and opens their page from the strip. */
+async function followAndOpen(page: Page, name: string) {
+  await page.getByRole('tab', { name: '关注' }).click();
+  const pane = page.locator('#home-pane-1');
+  await pane.getByRole('button', { name: '我想关注几个' }).click();
+  const dialog = page.getByRole('dialog', { name: '为您推荐' });
+  await dialog.getByRole('button', { name: `关注 ${name}` }).click();
+  await expect.poll(() => pane.locator(`.topparts-author[aria-label="${name}"]`).count()).toBe(1);
+  await page.goBack();
+  await dialog.waitFor({ state: 'detached' });
+  await pane.locator(`.topparts-author[aria-label="${name}"]`).click();
+  return pane;
+}
+
+/** The author-page requests sent from now on, as their page numbers. */
+function pagesAsked(page: Page, category: string): number[] {
+  const asked: number[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname === '/lumocontent' && url.searchParams.get('category') === category) {
+      asked.push(Number(url.searchParams.get('count')));
+    }
+  });
+  return asked;
+}
+
+const scrollToEnd = (page: Page) =>
+  page.locator('.homepage-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+
+describe.runIf(withBrowser)('author homepage', () => {
+  test('20 items: page 1 is asked once at the end, then the footer; unfollow leaves the strip', async () => {
+    session = await launch({ seed: 'fixture' });
+    const { page, service } = session;
+    const author = await authorWithPosts(service, '13900000021', 20);
+    await signInThroughPages(page, service, PHONE);
+    await page.getByRole('button', { name: '返回' }).click();
+    const toasts = await watchToasts(page);
+    const asked = pagesAsked(page, 'authorhomepage');
+
+    const pane = await followAndOpen(page, author.name);
+    await page.getByRole('heading', { name: `${author.name} 的主页` }).waitFor();
+    const entries = page.locator('.timeline-entry');
+    await expect.poll(() => entries.count()).toBe(20);
+    expect(await page.locator('.nomore').textContent()).toBe('');
+    expect(asked).toEqual([0]);
+
+    await scrollToEnd(page);
+    await page.getByText('—— 没有更多了 ——').waitFor();
+    await scrollToEnd(page);
+    await page.locator('.homepage-scroll').evaluate((el) => el.scrollBy(0, -200));
+    await scrollToEnd(page);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(asked).toEqual([0, 1]);
+    expect(await entries.count()).toBe(20);
+    expect(await entries.first().locator('.timeline-time').textContent()).toMatch(/^• {3}\S/);
+
+    await page.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '取消关注' }).click();
+    await expect.poll(toasts).toContain('已取消关注');
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => pane.locator('.topparts-author').count()).toBe(0);
+    expect(session.errors).toEqual([]);
+  });
+
+  test('an author without items shows the brief and the footer at once; a tap opens details', async () => {
+    session = await launch({ seed: 'fixture' });
+    const { page, service } = session;
+    const author = await authorWithPosts(service, '13900000022', 1);
+    await signInThroughPages(page, service, PHONE);
+    await page.getByRole('button', { name: '返回' }).click();
+    const asked = pagesAsked(page, 'authorhomepage');
+    await followAndOpen(page, author.name);
+    await page.getByRole('heading', { name: `${author.name} 的主页` }).waitFor();
+    const entry = page.locator('.timeline-entry');
+    await expect.poll(() => entry.count()).toBe(1);
+    expect(await page.getByText('—— 没有更多了 ——').isVisible()).toBe(true);
+    await entry.locator('.timeline-body').click();
+    await page.locator('.route:not(.route-closing)').nth(2).waitFor();
+    await page.goBack();
+
+    // Once the one item is gone, a fresh visit has nothing but the footer.
+    const form = new FormData();
+    form.append('contentid', String(author.ids[0]));
+    form.append('category', 'delete');
+    const deleted = await fetch(`${service.url}lumopersonal`, {
+      method: 'POST',
+      headers: { authorization: author.token },
+      body: form,
+    });
+    expect(await deleted.text()).toBe('删除成功');
+    const brief = new FormData();
+    brief.append('category', 'brief');
+    brief.append('setdata', '暂时没有动态。');
+    await fetch(`${service.url}lumopersonal`, {
+      method: 'POST',
+      headers: { authorization: author.token },
+      body: brief,
+    });
+    await top(page)
+      .getByRole('heading', { name: `${author.name} 的主页` })
+      .waitFor();
+    await top(page).getByRole('button', { name: '返回' }).click();
+    await page.locator(`.topparts-author[aria-label="${author.name}"]`).click();
+    await top(page)
+      .getByRole('heading', { name: `${author.name} 的主页` })
+      .waitFor();
+    await top(page).getByText('—— 没有更多了 ——').waitFor();
+    expect(await top(page).locator('.homepage-brief').textContent()).toBe('暂时没有动态。');
+    expect(await top(page).locator('.timeline-entry').count()).toBe(0);
+    expect(asked).toEqual([0, 0]);
+  });
+});
