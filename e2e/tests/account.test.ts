@@ -402,3 +402,56 @@ describe.runIf(withBrowser)('author homepage', () => {
     expect(asked).toEqual([0, 0]);
   });
 });
+
+/** A finger held still on the element, as a real long press. */
+async function longPress(page: Page, target: ReturnType<Page['locator']>) {
+  const cdp = await page.context().newCDPSession(page);
+  const box = (await target.boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await new Promise((r) => setTimeout(r, 800));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe.runIf(withBrowser)('my posts', () => {
+  test('an item waiting for review cannot be opened and is deleted after confirmation', async () => {
+    session = await launch({ seed: 'fixture', service: { review: 'manual' } });
+    const { page, service } = session;
+    // The fixture's first author, with nine published items and one still under review.
+    await signInThroughPages(page, service, '13800000001');
+    const toasts = await watchToasts(page);
+    const deletes = countRequests(page, 'lumopersonal');
+    await openDrawerEntry(page, '我的');
+    await top(page).getByRole('heading', { name: '夜市探店王 的主页' }).waitFor();
+    const entries = top(page).locator('.timeline-entry');
+    await expect.poll(() => entries.count()).toBe(10);
+    await top(page).getByText('—— 没有更多了 ——').waitFor();
+
+    const pending = entries.filter({ hasText: '还在审核的动态' });
+    expect(await pending.locator('.timeline-meta').textContent()).not.toMatch(/^通过审核/);
+    expect(await entries.nth(1).locator('.timeline-meta').textContent()).toBe('通过审核  美食');
+    await pending.locator('.timeline-body').click();
+    await expect.poll(toasts).toContain('未通过审核的内容不能查看详情');
+    expect(await page.locator('.route:not(.route-closing)').count()).toBe(2);
+
+    await longPress(page, pending.locator('.timeline-body'));
+    const dialog = page.getByRole('dialog', { name: '您是否要删除该条内容？' });
+    await dialog.waitFor();
+    const struck = dialog.getByText('还在审核的动态');
+    expect(await struck.evaluate((el) => getComputedStyle(el).textDecorationLine)).toBe(
+      'line-through',
+    );
+    await dialog.getByRole('button', { name: '不删除' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(deletes.count).toBe(0);
+
+    await longPress(page, pending.locator('.timeline-body'));
+    await dialog.getByRole('button', { name: '删除', exact: true }).click();
+    await expect.poll(toasts).toContain('删除成功');
+    expect(deletes.count).toBe(1);
+    await expect.poll(() => entries.count()).toBe(9);
+    expect(await pending.count()).toBe(0);
+    expect(session.errors).toEqual([]);
+  });
+});

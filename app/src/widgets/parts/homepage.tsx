@@ -182,6 +182,10 @@ export function usePress(onTap: () => void, onLongPress: () => void) {
     },
     onPointerUp: cancel,
     onPointerCancel: cancel,
+    // Lifting the finger after a long press must not tap whatever the press just opened.
+    onTouchEnd: (e: TouchEvent) => {
+      if (long.current) e.preventDefault();
+    },
     onContextMenu: (e: { preventDefault: () => void }) => e.preventDefault(),
     onClick: () => {
       if (!long.current) onTap();
