@@ -45,22 +45,6 @@ export interface TopicRow {
   created_at: number;
 }
 
-export interface CommentRow {
-  id: number;
-  item_id: number;
-  author_id: number;
-  commentdata: string;
-  created_at: number;
-  likenum: number;
-  isliked: number;
-  a_username: string;
-  a_userhead: string;
-  a_brief: string;
-  a_contentnum: number;
-  a_latitude: number;
-  a_longitude: number;
-}
-
 export interface CodeRow {
   phone: string;
   code: string;
@@ -216,6 +200,7 @@ const ITEM_COLUMNS = `i.id, i.author_id, i.title, i.content, i.images, i.approve
 const USER_COLUMNS = 'id, phone, username, userhead, brief, contentnum, latitude, longitude';
 
 export const PAGE_SIZE = 20;
+const CHINA_OFFSET = 8 * 3600_000;
 
 export class Repository {
   readonly db: Database.Database;
@@ -327,14 +312,38 @@ export class Repository {
       pendingTopics: db.prepare('SELECT * FROM topics WHERE approved = 0 ORDER BY id'),
       approveTopic: db.prepare('UPDATE topics SET approved = 1 WHERE id = ? AND approved = 0'),
 
-      comments: db.prepare(
-        `SELECT c.id, c.item_id, c.author_id, c.commentdata, c.created_at, c.likenum,
-           EXISTS (SELECT 1 FROM likes l WHERE l.comment_id = c.id AND l.user_id = ?) AS isliked,
-           u.username AS a_username, u.userhead AS a_userhead, u.brief AS a_brief,
-           u.contentnum AS a_contentnum, u.latitude AS a_latitude, u.longitude AS a_longitude
-         FROM comments c JOIN users u ON u.id = c.author_id
-         WHERE c.item_id = ? ORDER BY c.created_at DESC, c.id DESC LIMIT 500`,
-      ),
+      // The wire form is made by SQLite itself, row by row as it reads the index, so a long
+      // list costs no work per comment here. Keys in the order the app reads them, times as
+      // timeText in records.ts writes them.
+      commentsJson: db
+        .prepare(
+          `SELECT json_object(
+             'id', c.id,
+             'author', json_object(
+               'username', u.username,
+               'userhead', CASE WHEN substr(u.userhead, 1, 1) = '/' THEN @origin || u.userhead
+                                ELSE u.userhead END,
+               'brief', u.brief, 'id', c.author_id, 'contentnum', u.contentnum,
+               'token', NULL, 'state', NULL,
+               'latitude', CAST(u.latitude AS REAL), 'longitude', CAST(u.longitude AS REAL)),
+             'commentdata', c.commentdata,
+             'date', strftime('%Y-%m-%d', (c.created_at + ${CHINA_OFFSET}) / 1000, 'unixepoch'),
+             'time', CASE
+               WHEN @now - c.created_at < 60000 THEN '刚刚'
+               WHEN @now - c.created_at < 3600000 THEN ((@now - c.created_at) / 60000) || '分钟前'
+               WHEN @now - c.created_at < 86400000 THEN ((@now - c.created_at) / 3600000) || '小时前'
+               WHEN strftime('%Y', (c.created_at + ${CHINA_OFFSET}) / 1000, 'unixepoch') = @year
+                 THEN strftime('%m-%d %H:%M', (c.created_at + ${CHINA_OFFSET}) / 1000, 'unixepoch')
+               ELSE strftime('%Y-%m-%d %H:%M', (c.created_at + ${CHINA_OFFSET}) / 1000, 'unixepoch')
+             END,
+             'likenum', c.likenum,
+             'isliked', CASE WHEN EXISTS (SELECT 1 FROM likes l
+                                          WHERE l.comment_id = c.id AND l.user_id = @reader)
+                             THEN 'true' ELSE 'false' END)
+           FROM comments c JOIN users u ON u.id = c.author_id
+           WHERE c.item_id = @item ORDER BY c.created_at DESC, c.id DESC LIMIT 500`,
+        )
+        .pluck(),
       commentById: db.prepare('SELECT id, item_id, author_id FROM comments WHERE id = ?'),
       insertComment: db.prepare(
         'INSERT INTO comments (item_id, author_id, commentdata, created_at) VALUES (?, ?, ?, ?)',
@@ -580,8 +589,13 @@ export class Repository {
 
   // comments and likes
 
-  comments(itemId: number, readerId: number): CommentRow[] {
-    return this.s.comments.all(readerId, itemId) as CommentRow[];
+  /** The newest 500 comments of an item as the JSON array the app reads. */
+  commentsJson(itemId: number, readerId: number, origin: string, now: number): string {
+    const year = String(new Date(now + CHINA_OFFSET).getUTCFullYear());
+    // A BigInt binds as an integer, so the divisions below stay whole minutes and hours.
+    const at = BigInt(Math.floor(now));
+    const rows = this.s.commentsJson.all({ item: itemId, reader: readerId, origin, now: at, year });
+    return `[${(rows as string[]).join(',')}]`;
   }
 
   commentById(id: number): { id: number; item_id: number; author_id: number } | undefined {

@@ -9,7 +9,7 @@ import {
   tooManyWrites,
 } from '../context.js';
 import { charCount, isBlank, parseId } from '../forms.js';
-import { wireComment } from '../records.js';
+import { toJson } from '../records.js';
 
 const MAX_COMMENT = 500;
 
@@ -27,7 +27,12 @@ export default async function comments(app: FastifyInstance) {
         const origin = originOf(request);
         const t = settings.now();
         const commentList = (itemId: number) =>
-          repo.comments(itemId, reader?.user.id ?? 0).map((c) => wireComment(origin, c, t));
+          repo.commentsJson(itemId, reader?.user.id ?? 0, origin, t);
+        // The list is JSON already; only the small rest of the answer is serialised here.
+        const answer = (state: unknown, list: string) =>
+          reply
+            .type('application/json; charset=utf-8')
+            .send(`{${state === undefined ? '' : `"state":${toJson(state)},`}"data":${list}}`);
         const visibleItem = (id: number | undefined) => {
           const item = id === undefined ? undefined : repo.itemById(id);
           return item && (item.approved || item.author_id === reader?.user.id) ? item : undefined;
@@ -41,14 +46,14 @@ export default async function comments(app: FastifyInstance) {
         switch (category) {
           case 'getcomment': {
             const item = visibleItem(parseId(form.text('contentid')));
-            return sendJson(reply, { data: item ? commentList(item.id) : [] });
+            return answer(undefined, item ? commentList(item.id) : '[]');
           }
           case 'commentinsert': {
             const refuse = (message: string, itemId?: number) =>
-              sendJson(reply, {
-                state: { state: '留言失败', code: message },
-                data: itemId === undefined ? [] : commentList(itemId),
-              });
+              answer(
+                { state: '留言失败', code: message },
+                itemId === undefined ? '[]' : commentList(itemId),
+              );
             const item = visibleItem(parseId(form.text('contentid')));
             if (!reader) return refuse(NEED_LOGIN, item?.id);
             if (!item) return refuse('内容不存在');
@@ -60,10 +65,7 @@ export default async function comments(app: FastifyInstance) {
             const limited = tooManyWrites(request, reader);
             if (limited) return refuse(limited, item.id);
             repo.insertComment(item.id, reader.user.id, text, t);
-            return sendJson(reply, {
-              state: { state: '留言成功', code: '感谢您的留言' },
-              data: commentList(item.id),
-            });
+            return answer({ state: '留言成功', code: '感谢您的留言' }, commentList(item.id));
           }
           case 'like': {
             if (!reader) return sendJson(reply, { state: NEED_LOGIN });
