@@ -1,47 +1,12 @@
 import { chevronForward } from 'ionicons/icons';
-import { contactLine, serviceBaseUrl } from '../common/config';
-import { Global, UserModel } from '../common/global';
-import { Git } from '../common/http';
+import { contactLine } from '../common/config';
+import { UserModel } from '../common/global';
 import { Icon } from '../common/icon';
-import { navigator, usePageRoute } from '../common/navigator';
-import { readModel, useModel } from '../common/notifier';
+import { useModel } from '../common/notifier';
 import { Scaffold } from '../common/scaffold';
-import { Dialog } from './index_parts';
+import { confirmDialog } from './parts/confirm';
+import { openDoc, type DocCategory } from './parts/doc_link';
 import './about.css';
-
-function openDocument(category: string, title: string) {
-  void navigator.pushNamed('webpage', { url: `${serviceBaseUrl}file?category=${category}`, title });
-}
-
-/** Signs out: no user, no token on later requests, the saved profile and token gone. */
-async function signout(): Promise<void> {
-  Global.profile.user = null;
-  Git.init();
-  await readModel(UserModel).loginout();
-}
-
-function SignOutDialog() {
-  const route = usePageRoute();
-  return (
-    <Dialog title="您是否要退出登录？">
-      <div className="dialog-actions">
-        <button type="button" className="dialog-button muted" onClick={() => route.close()}>
-          不退出
-        </button>
-        <button
-          type="button"
-          className="dialog-button"
-          onClick={() => {
-            route.close();
-            void signout();
-          }}
-        >
-          退出
-        </button>
-      </div>
-    </Dialog>
-  );
-}
 
 function Row({ text, onTap }: { text: string; onTap: () => void }) {
   return (
@@ -55,20 +20,23 @@ function Row({ text, onTap }: { text: string; onTap: () => void }) {
 /** The documents, sign-out and a line about the app. */
 export function AboutPage() {
   const userModel = useModel(UserModel);
+  const open = (category: DocCategory, title: string) => void openDoc(category, title);
+  const _signout = async () => {
+    const sure = await confirmDialog({
+      title: '您是否要退出登录？',
+      cancel: '不退出',
+      confirm: '退出',
+    });
+    if (sure) await userModel.signout();
+  };
   return (
     <Scaffold title="关于和帮助">
       <div className="about-rows">
-        <Row text="用户协议" onTap={() => openDocument('agreement', '用户协议')} />
-        <Row text="隐私政策" onTap={() => openDocument('privacypolicy', '隐私政策')} />
-        <Row text="使用帮助" onTap={() => openDocument('help', '帮助')} />
+        <Row text="用户协议" onTap={() => open('agreement', '用户协议')} />
+        <Row text="隐私政策" onTap={() => open('privacypolicy', '隐私政策')} />
+        <Row text="使用帮助" onTap={() => open('help', '帮助')} />
         {userModel.isLogin && (
-          <button
-            type="button"
-            className="about-row signout"
-            onClick={() =>
-              void navigator.push({ kind: 'overlay', render: () => <SignOutDialog /> })
-            }
-          >
+          <button type="button" className="about-row signout" onClick={() => void _signout()}>
             退出登录
           </button>
         )}

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef } from 'react';
 import { toast } from '../all_import';
 import { UserModel } from '../common/global';
 import { navigator } from '../common/navigator';
@@ -7,6 +7,7 @@ import { Scaffold } from '../common/scaffold';
 import { pickPictures } from '../platform/picker';
 import { Application } from '../static/application';
 import { openBottomInput, TextHolder } from './index_parts';
+import { BusyOverlay, useBusy } from './parts/busy';
 import './index_information.css';
 
 /** Settles while the page is shown; later answers are dropped. */
@@ -27,7 +28,7 @@ export function Information() {
   const user = userModel.user;
   // One holder for both dialogs, so text typed in one is offered again in the other.
   const holder = useRef(new TextHolder()).current;
-  const [loading, setLoading] = useState(false);
+  const { busy, track } = useBusy();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const shown = useShown();
 
@@ -58,9 +59,7 @@ export function Information() {
   const change = async (category: 'username' | 'brief', maxLength: number, hint: string) => {
     const text = await openBottomInput({ holder, maxLength, hint, action: 'send' });
     if (text === undefined) return;
-    setLoading(true);
-    const answer = await Application.git.personaldata(category, text);
-    if (shown.current) setLoading(false);
+    const answer = await track(Application.git.personaldata(category, text));
     toast(answer);
     if (answer === '上传成功') holder.set('');
   };
@@ -101,11 +100,7 @@ export function Information() {
           </button>
         </div>
       )}
-      {loading && (
-        <div className="busy-overlay" role="progressbar" aria-label="加载中">
-          <span className="spinner" />
-        </div>
-      )}
+      {busy && <BusyOverlay />}
     </Scaffold>
   );
 }

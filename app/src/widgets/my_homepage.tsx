@@ -2,32 +2,15 @@ import { toast } from '../all_import';
 import { UserModel } from '../common/global';
 import { ServiceAnswer } from '../common/http';
 import { type Json, stringifyJson } from '../common/json';
-import { navigator, usePageRoute } from '../common/navigator';
+import { navigator } from '../common/navigator';
 import { useModel } from '../common/notifier';
 import type { Content } from '../models/content';
 import { Application } from '../static/application';
 import type { PageProps } from '../routes';
-import { Dialog } from './index_parts';
+import { confirmDialog } from './parts/confirm';
 import { HomepageScaffold, TimelineEntry, unfollow, useUserPages } from './parts/homepage';
 
 type Id = Parameters<typeof Application.git.follow>[1];
-
-function DeleteDialog({ title }: { title: string }) {
-  const route = usePageRoute();
-  return (
-    <Dialog title="您是否要删除该条内容？">
-      <p className="delete-title">{title}</p>
-      <div className="dialog-actions">
-        <button type="button" className="dialog-button muted" onClick={() => route.close(false)}>
-          不删除
-        </button>
-        <button type="button" className="dialog-button" onClick={() => route.close(true)}>
-          删除
-        </button>
-      </div>
-    </Dialog>
-  );
-}
 
 /** A user's own items with their review state; a long press offers to delete one. */
 export function MyPublish({ arg }: PageProps) {
@@ -35,11 +18,14 @@ export function MyPublish({ arg }: PageProps) {
   const pages = useUserPages('myhomepage', arg);
 
   const _delete = async (title: string, id: Content['id'], entry: Json) => {
-    const sure = await navigator.push<boolean>({
-      kind: 'overlay',
-      render: () => <DeleteDialog title={title} />,
+    const sure = await confirmDialog({
+      title: '您是否要删除该条内容？',
+      cancel: '不删除',
+      confirm: '删除',
+      fresh: true,
+      children: <p className="delete-title">{title}</p>,
     });
-    if (sure !== true || id === null) return;
+    if (!sure || id === null) return;
     const result = await Application.git.contentdelete(id);
     if (result instanceof ServiceAnswer) {
       if (result.body === '删除成功' && pages.shown.current) pages.remove(entry);

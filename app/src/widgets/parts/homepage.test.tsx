@@ -59,7 +59,7 @@ function Probe({ onPages }: { onPages: (more: () => void) => void }) {
   return (
     <div>
       <span data-testid="first">
-        {pages.first.state === 'failed' ? pages.first.error : pages.first.state}
+        {pages.first.state === 'error' ? pages.first.message : pages.first.state}
       </span>
       <span data-testid="more">{String(pages.hasMore)}</span>
       <span data-testid="ids">{pages.entries.map((e) => String(e.content.id)).join(',')}</span>
@@ -77,7 +77,7 @@ describe('paging of a user page', () => {
     act(() => more());
     expect(calls).toHaveLength(1);
     await act(async () => calls[0]!.settle(pageOf(0, 20)));
-    expect(text('first')).toBe('ready');
+    expect(text('first')).toBe('done');
 
     act(() => {
       more();

@@ -5,7 +5,6 @@ import {
   useRef,
   useState,
   type CSSProperties,
-  type PointerEvent,
   type ReactNode,
   type TouchEvent,
   type UIEvent,
@@ -16,15 +15,16 @@ import { AuhtorList } from '../../common/global';
 import { GitFailure, ServiceAnswer } from '../../common/http';
 import { Icon } from '../../common/icon';
 import { type Json, isJsonObject } from '../../common/json';
+import type { LoadState } from '../../common/load_state';
 import { usePageRoute } from '../../common/navigator';
 import { readModel } from '../../common/notifier';
 import { Content } from '../../models/content';
 import { User } from '../../models/user';
 import { Application } from '../../static/application';
 import { isNomore, loadingpage } from '../index_parts';
+import { PAGE_SIZE } from './feed';
+import { usePress } from './press';
 import './homepage.css';
-
-export const PAGE_SIZE = 20;
 
 /** The `src` of every picture of an article's HTML body, in document order. */
 export function articleImages(html: string): string[] {
@@ -76,16 +76,13 @@ function readPage(result: ServiceAnswer | GitFailure): PageAnswer {
   return { answer: result, data: body['data'], author: User.fromJson(authorJson), authorJson };
 }
 
-export type FirstLoad =
-  { state: 'pending' } | { state: 'failed'; error: string } | { state: 'ready' };
-
 /**
  * One user's items page by page: page 0 at once, the next page each time `more` is called. A page
  * is never asked for while another is on its way and never lands twice; a page that failed is
  * asked for again next time rather than skipped.
  */
 export function useUserPages(category: 'authorhomepage' | 'myhomepage', id: unknown) {
-  const [first, setFirst] = useState<FirstLoad>({ state: 'pending' });
+  const [first, setFirst] = useState<LoadState>({ state: 'pending' });
   const [items, setItems] = useState<Json[]>([]);
   const [author, setAuthor] = useState<User | null>(null);
   const [hasMore, setHasMore] = useState(true);
@@ -115,9 +112,9 @@ export function useUserPages(category: 'authorhomepage' | 'myhomepage', id: unkn
         ended.current = true;
         setHasMore(false);
       }
-      if (page === 0) setFirst({ state: 'ready' });
+      if (page === 0) setFirst({ state: 'done' });
     } catch (e) {
-      if (shown.current && page === 0) setFirst({ state: 'failed', error: String(e) });
+      if (shown.current && page === 0) setFirst({ state: 'error', message: String(e) });
     } finally {
       pending.current = false;
     }
@@ -154,46 +151,6 @@ export async function unfollow(id: Id, last: PageAnswer | null): Promise<void> {
   if (answer === '已取消关注' && last) readModel(AuhtorList).reduceOne(last.authorJson);
 }
 
-/** Tap and long press on one element; a press that moved is a scroll, neither. */
-export function usePress(onTap: () => void, onLongPress: () => void) {
-  const timer = useRef<number | null>(null);
-  const start = useRef<{ x: number; y: number } | null>(null);
-  const long = useRef(false);
-  const cancel = () => {
-    if (timer.current !== null) window.clearTimeout(timer.current);
-    timer.current = null;
-    start.current = null;
-  };
-  useEffect(() => cancel, []);
-  return {
-    onPointerDown: (e: PointerEvent) => {
-      cancel();
-      long.current = false;
-      start.current = { x: e.clientX, y: e.clientY };
-      timer.current = window.setTimeout(() => {
-        timer.current = null;
-        long.current = true;
-        onLongPress();
-      }, 500);
-    },
-    onPointerMove: (e: PointerEvent) => {
-      const s = start.current;
-      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > 10) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    // Lifting the finger after a long press must not tap whatever the press just opened.
-    onTouchEnd: (e: TouchEvent) => {
-      if (long.current) e.preventDefault();
-    },
-    onContextMenu: (e: { preventDefault: () => void }) => e.preventDefault(),
-    onClick: () => {
-      if (!long.current) onTap();
-      long.current = false;
-    },
-  };
-}
-
 /** One dated entry of the timeline. */
 export function TimelineEntry({
   content,
@@ -206,7 +163,7 @@ export function TimelineEntry({
   onTap: () => void;
   onLongPress: () => void;
 }) {
-  const press = usePress(onTap, onLongPress);
+  const { handlers } = usePress(onTap, onLongPress);
   return (
     <li className="timeline-entry">
       <div className="timeline-time">{`•   ${content.time ?? ''}`}</div>
@@ -215,7 +172,7 @@ export function TimelineEntry({
         role="button"
         tabIndex={0}
         onKeyDown={(e) => e.key === 'Enter' && onTap()}
-        {...press}
+        {...handlers}
       >
         <div className={`timeline-title${content.sign === '1' ? '' : ' article'}`}>
           {content.title ?? ''}
@@ -279,7 +236,7 @@ export function HomepageScaffold({
   onUnfollow,
   children,
 }: {
-  first: FirstLoad;
+  first: LoadState;
   author: User | null;
   hasMore: boolean;
   onEnd: () => void;
@@ -323,8 +280,8 @@ export function HomepageScaffold({
 
   let body: ReactNode;
   if (first.state === 'pending') body = <div className="homepage-waiting">{loadingpage()}</div>;
-  else if (first.state === 'failed')
-    body = <p className="homepage-error">{`Error: ${first.error}`}</p>;
+  else if (first.state === 'error')
+    body = <p className="homepage-error">{`Error: ${first.message}`}</p>;
   else
     body = (
       <div
@@ -349,7 +306,7 @@ export function HomepageScaffold({
     );
 
   return (
-    <div className={`page homepage${first.state === 'ready' ? ' ready' : ''}`} ref={page}>
+    <div className={`page homepage${first.state === 'done' ? ' ready' : ''}`} ref={page}>
       {body}
       <header className="app-bar homepage-bar">
         <button
@@ -361,7 +318,7 @@ export function HomepageScaffold({
           <Icon icon={arrowBack} />
         </button>
         <h1 className="app-bar-title">{title}</h1>
-        {first.state === 'ready' && (
+        {first.state === 'done' && (
           <div className="app-bar-actions">
             <HeadMenu label="取消关注" onChoose={onUnfollow} />
           </div>
