@@ -69,12 +69,15 @@ describe('the built app on the wire', () => {
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
   });
 
-  it('index.html and unhashed files are checked again on every load', async () => {
+  it('index.html and unhashed files are checked again on every load; the page keeps its policy', async () => {
     for (const path of ['', 'index.html', 'sw.js']) {
       const res = await raw(svc.base + path, { 'accept-encoding': 'br' });
       expect(res.headers['cache-control'], path).toBe('no-cache');
       expect(res.headers['content-encoding'], path).toBe('br');
       expect(res.headers.vary, path).toMatch(/accept-encoding/i);
+      if (path !== 'sw.js') {
+        expect(res.headers['content-security-policy'], path).toMatch(/script-src 'self'/);
+      }
     }
   });
 });

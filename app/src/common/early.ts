@@ -1,7 +1,11 @@
-// The first Discover page is asked for the moment the page's first script runs, before the app's
-// code has loaded; the Discover tab then starts from that answer when it has arrived, and the
-// client takes the pending request instead of asking again when it has not. Web only, signed out
-// only: the token and native preferences are not readable this early.
+// The first Discover page is asked for the moment the app's code runs, before start-up restores
+// the profile and draws; the Discover tab then starts from that answer when it has arrived, and
+// the client takes the pending request instead of asking again when it has not. Web only,
+// signed out only: the token and native preferences are not readable this early.
+import { isNativePlatform } from '../platform/native';
+import { webPreferenceNow } from '../platform/preferences';
+import { DISCOVER_TOPIC_KEY, PROFILE_KEY } from '../platform/preference_keys';
+
 const KEY = '__marluEarly';
 
 /** The early answer once it has fully arrived. */
@@ -27,12 +31,12 @@ export function firstPageUrl(baseUrl: string, category: string): string {
 }
 
 export function startEarly(baseUrl: string): void {
-  const w = window as unknown as Holder & { Capacitor?: { isNativePlatform?: () => boolean } };
-  if (w.Capacitor?.isNativePlatform?.() || w[KEY]) return;
+  const w = window as unknown as Holder;
+  if (isNativePlatform() || w[KEY]) return;
   try {
-    const profile = localStorage.getItem('CapacitorStorage.profile');
+    const profile = webPreferenceNow(PROFILE_KEY);
     if (profile && !/"user"\s*:\s*null/.test(profile)) return;
-    const url = firstPageUrl(baseUrl, localStorage.getItem('CapacitorStorage.index') ?? 'all');
+    const url = firstPageUrl(baseUrl, webPreferenceNow(DISCOVER_TOPIC_KEY) ?? 'all');
     const response = fetch(url, { redirect: 'follow' });
     // A copy is read at once, so the tab can draw from it without waiting on anything.
     const early: Early = { url, response, arrived: null, settled: Promise.resolve() };

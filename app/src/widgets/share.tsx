@@ -4,11 +4,11 @@ import { serviceBaseUrl } from '../common/config';
 import { numText } from '../common/json';
 import { navigator, usePageRoute } from '../common/navigator';
 import type { Content } from '../models/content';
-import { clipboard } from '../platform/clipboard';
 import { gallery } from '../platform/gallery';
 import { shareChooser } from '../platform/share_chooser';
 import { wechat, type WechatScene } from '../platform/wechat';
 import { openBottomInput, type TextHolder } from './index_parts';
+import { copyWithToast } from './parts/copy';
 import { imageText } from './parts/picture';
 import { BottomSheet, openOverlay } from './parts/veil';
 import './share.css';
@@ -82,8 +82,7 @@ export async function sharemore(content: Content): Promise<void> {
 
 export async function copyurl(content: Content): Promise<void> {
   const link = shareLink(content);
-  await clipboard().writeText(link);
-  toast(`已复制链接：${link}`);
+  await copyWithToast(link, `已复制链接：${link}`);
 }
 
 /** Closes the sheet and asks for a complaint; it is acknowledged on the phone only. */
@@ -224,7 +223,7 @@ export function shareContent(content: Content, holder: TextHolder): void {
     () => shareweixin('timeline', content),
     () => shareweixin('favorite', content),
     () => void sharemore(content),
-    () => void copyurl(content).catch(() => undefined),
+    () => void copyurl(content),
     (sheet) => void sheet.close().then(() => navigator.pushNamed('capture', content)),
     (sheet) => void complaintc(sheet, holder),
   ]);
