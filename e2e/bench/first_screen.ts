@@ -8,17 +8,19 @@ import type { Browser } from 'playwright-core';
 import { median, newPage, type BenchService } from './common';
 
 /** The bare page: the same first request, 20 plain rows, the same announcement of the first card. */
-export const BARE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+export const BARE = {
+  // A script of its own: the service allows no inline script but the app's own.
+  html: `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>bare</title></head>
-<body><div id="list"></div><script type="module">
-const r = await fetch('/lumocontent?count=0&category=all&id&index=index');
+<body><div id="list"></div><script type="module" src="/bare.js"></script></body></html>`,
+  script: `const r = await fetch('/lumocontent?count=0&category=all&id&index=index');
 const { data } = await r.json();
 document.getElementById('list').innerHTML = data.slice(0, 20).map((d, i) =>
   '<div class="index-content" style="padding:12px 16px;border-bottom:1px solid #eee"><div style="font-size:17px"' +
   (i === 0 ? ' elementtiming="first-card"' : '') + '>' +
   d.title.replace(/[<&]/g, '') + '</div><div style="color:#999">' + d.time + '</div></div>').join('');
-performance.mark('first-card');
-</script></body></html>`;
+performance.mark('first-card');`,
+};
 
 // The page announces its first card with the mark "first-card" and marks that card's text with
 // elementtiming="first-card"; this script reports both, and the layout shift of the first 2 s,

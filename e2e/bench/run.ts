@@ -22,7 +22,8 @@ async function main() {
   const work = mkdtempSync(join(tmpdir(), 'marlu-bench-'));
   const appDir = join(work, 'app');
   cpSync(APP_DIR, appDir, { recursive: true });
-  writeFileSync(join(appDir, 'bare.html'), BARE);
+  writeFileSync(join(appDir, 'bare.html'), BARE.html);
+  writeFileSync(join(appDir, 'bare.js'), BARE.script);
   const browser = await chromium.launch({ executablePath: browserPath });
   try {
     const demo = await startService(join(work, 'demo'), appDir, 'demo');
