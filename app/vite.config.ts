@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
 // Ionic's packages declare no sideEffects, so without this every component lands in the bundle.
@@ -72,8 +72,55 @@ function inlineEntryCss(): Plugin {
   };
 }
 
+/**
+ * Builds src/first_paint.ts on its own, as one small classic script, and puts it into index.html
+ * right after the app's container: it runs while the page is still being read, long before the
+ * app's code has loaded, and starts that code itself.
+ */
+function inlineFirstPaint(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'marlu-inline-first-paint',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        const out = await build({
+          configFile: false,
+          root: config.root,
+          mode: config.mode,
+          envDir: config.envDir,
+          envPrefix: config.envPrefix,
+          logLevel: 'warn',
+          build: {
+            write: false,
+            target: 'es2022',
+            minify: true,
+            lib: { entry: 'src/first_paint.ts', formats: ['iife'], name: 'marluFirstPaint' },
+            rolldownOptions: { treeshake: { moduleSideEffects: false } },
+          },
+        });
+        const output = (Array.isArray(out) ? out[0] : out) as { output: { code?: string }[] };
+        const code = output.output[0]?.code;
+        if (!code) throw new Error('first_paint.ts built to nothing');
+        // The app's own module is fetched at once but started by the inline script.
+        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/.exec(html);
+        if (!entry) throw new Error('index.html has no module script to start');
+        const body = code.trim().replace(/<\/script/gi, '<\\/script');
+        const script = `<script data-app="${entry[1]}">${body}</script>`;
+        return html
+          .replace(entry[0], `<link rel="modulepreload" crossorigin href="${entry[1]}" />\n    `)
+          .replace('<div id="root"></div>', `<div id="root"></div>${script}`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), inlineEntryCss(), precompress()],
+  plugins: [react(), inlineEntryCss(), inlineFirstPaint(), precompress()],
   envPrefix: ['VITE_', 'MARLU_'],
   build: {
     target: 'es2022',

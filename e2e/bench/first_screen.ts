@@ -23,11 +23,11 @@ performance.mark('first-card');`,
 };
 
 // The page announces its first card with the mark "first-card" and marks that card's text with
-// elementtiming="first-card"; this script reports both, and the layout shift of the first 2 s,
-// as one console message. No DevTools network tracking: it slows the app's first request.
+// elementtiming="first-card"; this script reports both, the first contentful paint, and the
+// layout shift of the first 2 s, as one console message. No DevTools network tracking: it slows the app's first request.
 const OBSERVE = `
   (() => {
-    const seen = { dom: 0, paint: 0, frame: 0, cls: 0 };
+    const seen = { dom: 0, paint: 0, fcp: 0, frame: 0, cls: 0 };
     let sent = false;
     const report = () => {
       if (sent || !seen.dom || !(seen.paint || seen.frame) || performance.now() < 2000) return;
@@ -49,11 +49,12 @@ const OBSERVE = `
           seen.paint = e.renderTime || e.loadTime;
           report();
         }
+        if (e.entryType === 'paint' && e.name === 'first-contentful-paint') seen.fcp = e.startTime;
         if (e.entryType === 'layout-shift' && !e.hadRecentInput && e.startTime < 2000) {
           seen.cls += e.value;
         }
       }
-    }).observe({ entryTypes: ['mark', 'element', 'layout-shift'] });
+    }).observe({ entryTypes: ['mark', 'element', 'paint', 'layout-shift'] });
     setTimeout(report, 2000);
     setTimeout(report, 2100);
   })();
@@ -76,8 +77,13 @@ async function load(browser: Browser, url: string): Promise<Load> {
       const text = m.text();
       if (!text.startsWith('bench:first-card ')) return;
       clearTimeout(timer);
-      const seen = JSON.parse(text.slice(17)) as Load & { frame: number };
-      resolve({ dom: seen.dom, paint: seen.paint || seen.frame, cls: seen.cls });
+      const seen = JSON.parse(text.slice(17)) as Load & { frame: number; fcp: number };
+      // Element Timing drops a text that is replaced before its paint is presented (the app
+      // replacing the first screen drawn before it); the first contentful paint after the card
+      // arrived is then the card's paint.
+      const fcp = seen.fcp >= seen.dom ? seen.fcp : Infinity;
+      const paint = Math.min(seen.paint || Infinity, fcp);
+      resolve({ dom: seen.dom, paint: Number.isFinite(paint) ? paint : seen.frame, cls: seen.cls });
     });
   });
   await page.goto(url);

@@ -62,6 +62,17 @@ export function earlyArrival(maxMs: number): Promise<void> {
   return Promise.race([early.settled, new Promise<void>((r) => setTimeout(r, maxMs))]);
 }
 
+/** Whether an early request is under way or in. */
+export function hasEarly(): boolean {
+  return typeof window !== 'undefined' && KEY in window;
+}
+
+/** Runs `then` once the early request has settled: with its answer, or null when it failed. */
+export function onSettled(then: (answer: EarlyAnswer | null) => void): void {
+  const early = typeof window === 'undefined' ? undefined : (window as unknown as Holder)[KEY];
+  void early?.settled.then(() => then(early.arrived));
+}
+
 function holder(url: string, authorization: string | null): Early | null {
   if (typeof window === 'undefined') return null;
   const early = (window as unknown as Holder)[KEY];

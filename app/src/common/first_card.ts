@@ -2,12 +2,9 @@
 // it (Element Timing), so load measurements see what a person sees without polling the page.
 export const FIRST_CARD = 'first-card';
 
-let announced = false;
-
-/** Marks the first card's arrival once per page load. */
+/** Marks the first card's arrival once per page load, by whichever drew it first. */
 export function announceFirstCard(): void {
-  if (announced || typeof performance === 'undefined') return;
-  announced = true;
+  if (typeof performance === 'undefined' || performance.getEntriesByName(FIRST_CARD).length) return;
   performance.mark(FIRST_CARD);
 }
 

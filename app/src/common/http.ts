@@ -4,6 +4,7 @@ import {
   type Json,
   type LosslessNumber,
   decimalText,
+  isJsonContentType,
   isJsonObject,
   numText,
   parseJson,
@@ -75,10 +76,6 @@ function failureOf(error: unknown): GitFailure {
 
 function badAnswer(what: string): GitFailure {
   return new GitFailure(`其他错误: 回答${what}`);
-}
-
-function isJsonContentType(header: string | null): boolean {
-  return (header ?? '').split(';')[0]!.trim().toLowerCase() === 'application/json';
 }
 
 /** A received answer as the client reads it: JSON by content type; only 2xx answers come here. */

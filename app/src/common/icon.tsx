@@ -1,38 +1,11 @@
 import { createElement, type ReactElement } from 'react';
-
-interface Shape {
-  tag: string;
-  props: Record<string, string>;
-}
-
-interface Drawing {
-  viewBox: string;
-  shapes: Shape[];
-}
-
-const SHAPE = /<(path|circle|rect|ellipse|line|polyline|polygon)\b([^>]*?)\/?>/g;
-const ATTRIBUTE = /([\w:-]+)='([^']*)'/g;
-const drawings = new Map<string, Drawing>();
+import { drawingOf } from './icon_drawing';
 
 const reactName = (name: string) =>
   name === 'class' ? 'className' : name.replace(/-(\w)/g, (_, c: string) => c.toUpperCase());
 
-/** The shapes of an ionicons data URL, read once per icon. */
-export function drawingOf(icon: string): Drawing {
-  let drawing = drawings.get(icon);
-  if (drawing) return drawing;
-  const svg = icon.slice(icon.indexOf('<svg'));
-  const shapes: Shape[] = [];
-  for (const [, tag, attributes] of svg.matchAll(SHAPE)) {
-    const props: Record<string, string> = {};
-    for (const [, name, value] of attributes!.matchAll(ATTRIBUTE)) {
-      if (name !== 'xmlns' && name !== 'data-name') props[reactName(name!)] = value!;
-    }
-    shapes.push({ tag: tag!, props });
-  }
-  drawing = { viewBox: /viewBox='([^']*)'/.exec(svg)?.[1] ?? '0 0 512 512', shapes };
-  drawings.set(icon, drawing);
-  return drawing;
+function reactProps(attributes: [string, string][]): Record<string, string> {
+  return Object.fromEntries(attributes.map(([name, value]) => [reactName(name), value]));
 }
 
 /**
@@ -58,7 +31,7 @@ export function Icon({
       aria-hidden="true"
       focusable="false"
     >
-      {shapes.map((s, i) => createElement(s.tag, { key: i, ...s.props }))}
+      {shapes.map((s, i) => createElement(s.tag, { key: i, ...reactProps(s.attributes) }))}
     </svg>
   );
 }

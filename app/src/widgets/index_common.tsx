@@ -2,14 +2,20 @@ import { useEffect, useMemo } from 'react';
 import { location as locationIcon } from 'ionicons/icons';
 import { Icon } from '../common/icon';
 import { navigator } from '../common/navigator';
-import { type Json, numText, numValue } from '../common/json';
-import { Content } from '../models/content';
+import { type Json, numValue } from '../common/json';
 import { MyImage } from './show_image';
 import { shareContent } from './share';
 import { TextHolder } from './index_parts';
 import { usePress } from './parts/press';
 import { distanceText } from '../platform/distance';
 import { firstCardTiming } from '../common/first_card';
+import {
+  metaText,
+  PICTURE_SIZES,
+  picturesShown,
+  readContent,
+  titleClass,
+} from './parts/card_rules';
 import './index_common.css';
 
 /** Shown in place of a list: a large grey icon under the sweeping highlight, a message and a button. */
@@ -27,30 +33,12 @@ export function notips(action: () => void, icon: string, message: string, button
   );
 }
 
-function readContent(item: Json): Content | null {
-  try {
-    return Content.fromJson(item);
-  } catch {
-    return null;
-  }
-}
-
 /** How many of a list's items can be read as content, and so are drawn as cards. */
 export function readableCount(items: readonly Json[]): number {
   return items.filter((item) => readContent(item) !== null).length;
 }
 
-/** "category   author  time  12留言": the spacing is part of the design. */
-export function metaText(content: Content): string {
-  let text = `${content.category ?? ''}   ${content.author?.username ?? ''}  ${content.time ?? ''}`;
-  if (content.comment && numValue(content.comment) !== 0)
-    text += `  ${numText(content.comment)}留言`;
-  return text;
-}
-
-// The tiles' shown widths (see index_common.css): the card's 16px sides, 5px grid gaps.
-const ONE_PICTURE = 'calc(100vw - 32px)';
-const GRID_PICTURE = 'calc((100vw - 42px) / 3)';
+export { metaText };
 
 // Taps on a picture tile are the tile's; the gaps around the tiles are the card's.
 function onPicture(target: EventTarget | null): boolean {
@@ -87,6 +75,7 @@ export function IndexContent({
   if (!content) return null;
   const images = content.images ?? [];
   const count = images.length;
+  const pictures = picturesShown(images);
   const distance = distanceText(
     numValue(content.latitude),
     numValue(content.longitude),
@@ -104,22 +93,19 @@ export function IndexContent({
       }}
       {...handlers}
     >
-      <div
-        className={`index-title${content.sign === '1' ? '' : ' article'}`}
-        {...(first ? firstCardTiming : undefined)}
-      >
+      <div className={titleClass(content)} {...(first ? firstCardTiming : undefined)}>
         {content.title ?? ''}
       </div>
       {count > 0 && (
-        <div className={`index-pictures ${count === 1 ? 'one' : 'grid'}`}>
-          {images.slice(0, count === 1 ? 1 : 3).map((url, i) => (
+        <div className={`index-pictures ${pictures.layout}`}>
+          {pictures.shown.map((url, i) => (
             <div className="index-picture" key={i}>
               <MyImage
                 url={String(url)}
                 images={images}
                 index={i}
                 radius={4}
-                sizes={count === 1 ? ONE_PICTURE : GRID_PICTURE}
+                sizes={PICTURE_SIZES[pictures.layout]}
                 eager={eager}
                 priority={first}
               />

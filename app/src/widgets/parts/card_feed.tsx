@@ -3,7 +3,8 @@ import { MyLocation } from '../../common/global';
 import { useModel } from '../../common/notifier';
 import { IndexContent } from '../index_common';
 import type { Feed } from './feed';
-import { FIRST_SCREEN_ROWS, RefreshList } from './refresh_list';
+import { FIRST_SCREEN_ROWS } from './card_rules';
+import { RefreshList } from './refresh_list';
 
 /**
  * A feed's refreshable list of content cards, measured from the reader's position. The cards are

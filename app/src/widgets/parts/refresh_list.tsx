@@ -4,15 +4,13 @@ import { arrowDown, arrowUp } from 'ionicons/icons';
 import { Icon } from '../../common/icon';
 import type { Json } from '../../common/json';
 import { haptic } from '../../platform/haptics';
+import { FIRST_SCREEN_ROWS } from './card_rules';
 import type { LoadResult } from './feed';
 import './refresh_list.css';
 
-/**
- * Rows drawn as plain elements above the virtual list, enough to fill a phone's first screen: they
- * paint with the first render, and the virtual list, which needs a measuring pass of its own, is
- * only mounted after that paint to take the rows below them.
- */
-export const FIRST_SCREEN_ROWS = 5;
+// The first screen's rows are plain elements above the virtual list: they paint with the first
+// render, and the virtual list, which needs a measuring pass of its own, is only mounted after
+// that paint to take the rows below them.
 
 const TRIGGER = 64;
 const DONE_MS = 400;
