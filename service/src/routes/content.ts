@@ -16,7 +16,7 @@ import { storePicture } from '../pictures.js';
 import { wireItem, wireUser } from '../records.js';
 import type { ItemRow } from '../repository.js';
 
-const MAX_PAGE = 10_000;
+const MAX_PAGE = 100_000;
 const MAX_TEXT = 2000;
 
 /** Feeds, the author pages, short posts and the update check. */
