@@ -168,3 +168,8 @@ function PopRouteView({ children }: { children: ReactNode }) {
 }
 
 navigator.setRouteFactory(onGenerateRoute);
+
+// Browser tests open the routes no screen links to; only their start script sets this flag.
+if ((globalThis as { __marluTestRoutes?: boolean }).__marluTestRoutes) {
+  (globalThis as { marluNavigator?: typeof navigator }).marluNavigator = navigator;
+}
