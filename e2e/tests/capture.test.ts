@@ -3,60 +3,19 @@ import { afterAll, describe, expect, test } from 'vitest';
 import type { Download, Page } from 'playwright-core';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
-import { closeBrowser, launch, withBrowser, type Session } from '../support/harness';
+import { closeBrowser, launch, withBrowser } from '../support/harness';
 import { watchToasts } from '../support/toast';
-import { longPress, touch } from '../support/touch';
+import { feed, injectItems, openCard, tool } from '../support/card';
 
 afterAll(closeBrowser);
 
 const TWO_PICTURES = '夜市探店第3期';
 const ARTICLE = '一篇关于老街的长文';
 
-interface FeedItem {
-  id: number;
-  title: string;
-  [key: string]: unknown;
-}
-
-async function feed(s: Session): Promise<FeedItem[]> {
-  const answer = await fetch(`${s.url}lumocontent?count=0&category=all&id&index=index`);
-  return ((await answer.json()) as { data: FeedItem[] }).data;
-}
-
-/** Puts these items first in the feed's first page, each built on a real item of the feed. */
-async function injectItems(s: Session, items: Partial<FeedItem>[]): Promise<void> {
-  await s.page.route(/\/lumocontent\?count=0&/, async (route) => {
-    const answer = await route.fetch();
-    const body = (await answer.json()) as { data: FeedItem[] };
-    const base = body.data[0]!;
-    body.data = [...items.map((item, i) => ({ ...base, id: 9000 + i, ...item })), ...body.data];
-    await route.fulfill({ response: answer, json: body });
-  });
-  await s.restart();
-}
-
-/** Long-presses the feed card with this title and taps "生成卡片". */
-async function openCard(page: Page, title: string) {
-  const card = page.locator('.index-content', { hasText: title }).first();
-  await card.waitFor();
-  await card.scrollIntoViewIfNeeded();
-  await longPress(await touch(page), card.locator('.index-title'));
-  await page
-    .getByRole('dialog', { name: '分享至' })
-    .getByRole('button', { name: '生成卡片' })
-    .tap();
-  await page.locator('.capture-card').waitFor();
-  // The body is measured once after the first frame.
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
-}
-
 const bodyColour = (page: Page) =>
   page.locator('.capture-top > *').evaluate((el) => getComputedStyle(el).color);
 const cardBackground = (page: Page) =>
   page.locator('.capture-card').evaluate((el) => getComputedStyle(el).backgroundColor);
-const tool = (page: Page, name: string) =>
-  page.locator('.capture-buttons').getByRole('button', { name, exact: true });
-
 async function pngOf(download: Download) {
   const file = await download.path();
   const bytes = readFileSync(file);

@@ -241,8 +241,16 @@ export function shareContent(content: Content, holder: TextHolder): void {
 export async function capturePng(region: HTMLElement | null): Promise<Uint8Array | null> {
   if (!region?.isConnected) return null;
   try {
-    const { domToBlob } = await import('modern-screenshot');
-    const blob = await domToBlob(region, { scale: 3, type: 'image/png' });
+    const [{ domToBlob }, { fontCssFor }] = await Promise.all([
+      import('modern-screenshot'),
+      import('../common/font_embed'),
+    ]);
+    const cssText = await fontCssFor(region);
+    const blob = await domToBlob(region, {
+      scale: 3,
+      type: 'image/png',
+      font: cssText ? { cssText } : false,
+    });
     return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
   } catch {
     return null;
