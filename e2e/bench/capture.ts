@@ -45,7 +45,7 @@ async function timeSave(page: Page): Promise<number> {
   });
   await tool(page, '保存').tap();
   await page.waitForFunction(() => window.__pngAt !== undefined, undefined, { timeout: 60_000 });
-  await page.locator('.capture-busy').waitFor({ state: 'detached' });
+  await page.locator('.busy-overlay').waitFor({ state: 'detached' });
   return page.evaluate(() => window.__pngAt! - window.__saveTap!);
 }
 

@@ -11,6 +11,15 @@ afterAll(closeBrowser);
 
 const TWO_PICTURES = '夜市探店第3期';
 const ARTICLE = '一篇关于老街的长文';
+/** A blank picture of this size, inline. */
+async function blank(width: number, height: number): Promise<string> {
+  const png = await sharp({
+    create: { width, height, channels: 3, background: '#ffffff' },
+  })
+    .png()
+    .toBuffer();
+  return `data:image/png;base64,${png.toString('base64')}`;
+}
 
 const bodyColour = (page: Page) =>
   page.locator('.capture-top > *').evaluate((el) => getComputedStyle(el).color);
@@ -62,7 +71,7 @@ describe.skipIf(!withBrowser)('share card', () => {
       const qr = jsQR(new Uint8ClampedArray(data), info.width, info.height);
       expect(qr?.data).toBe(`${s.url}blog?id=${item.id}`);
       await expect.poll(toasts).toContain('卡片已保存到相册');
-      await expect.poll(() => page.locator('.capture-busy').count()).toBe(0);
+      await expect.poll(() => page.locator('.busy-overlay').count()).toBe(0);
     } finally {
       await s.close();
     }
@@ -104,10 +113,12 @@ describe.skipIf(!withBrowser)('share card', () => {
       const { page } = s;
       // 840 × 1.3 is a whole 1092: a body of 1092 sits exactly on the limit.
       await page.setViewportSize({ width: 390, height: 840 });
-      const block = (h: number) => `<div style="height:${h}px"></div>`;
+      // A picture as wide as the body and of a set height: the body is 32 taller.
+      const block = async (h: number) =>
+        `<img src="${await blank(358, h)}" width="358" height="${h}">`;
       await injectItems(s, [
-        { title: '正好一点三屏', sign: '2', content: block(1092 - 32) },
-        { title: '多一像素', sign: '2', content: block(1093 - 32) },
+        { title: '正好一点三屏', sign: '2', content: await block(1092 - 32) },
+        { title: '多一像素', sign: '2', content: await block(1093 - 32) },
         {
           title: '长文章',
           sign: '2',

@@ -140,7 +140,7 @@ describe.skipIf(!withBrowser)('tools, push and demo', () => {
       const main = page.getByRole('button', { name: '生成动漫头像' });
       await main.click();
       await expect.poll(toasts).toContain('请先添加照片');
-      expect(await page.locator('.avatar-busy').count()).toBe(0);
+      expect(await page.locator('.busy-overlay').count()).toBe(0);
 
       // A cancelled picker changes nothing.
       await page.getByRole('button', { name: '添 加 照 片' }).click();
@@ -181,7 +181,7 @@ describe.skipIf(!withBrowser)('tools, push and demo', () => {
       const saved = readFileSync(await (await download).path());
       expect(saved.equals(cartoon)).toBe(true);
       await expect.poll(toasts).toContain('动漫头像已保存到相册');
-      await expect.poll(() => page.locator('.avatar-busy').count()).toBe(0);
+      await expect.poll(() => page.locator('.busy-overlay').count()).toBe(0);
     } finally {
       await s.close();
     }

@@ -8,21 +8,22 @@ import {
   type MouseEvent as ReactMouseEvent,
 } from 'react';
 import { arrowBack, brush, colorPalette, download, open, text as textIcon } from 'ionicons/icons';
-import DOMPurify from 'dompurify';
 import '@fontsource/ma-shan-zheng/400.css';
 import { toast } from '../all_import';
+import { sanitize } from '../common/html';
 import { IsHide } from '../common/global';
 import { Icon } from '../common/icon';
-import { navigator, usePageRoute } from '../common/navigator';
+import { usePageRoute } from '../common/navigator';
 import { useModel } from '../common/notifier';
 import { Content } from '../models/content';
 import { shareChooser } from '../platform/share_chooser';
 import { hideSystemBars, showSystemBars } from '../platform/system_bars';
-import { Dialog } from './index_parts';
+import { BusyOverlay } from './parts/busy';
+import { Dialog, openOverlay } from './parts/veil';
 import { MaterialPicker } from './parts/color_picker';
 import { authorLine, markdownHtml, nowWithMicros, qrPath, shareFileName } from './capture_card';
 import { capturePng, imagedown, shareLink } from './share';
-import { imageText } from './show_image';
+import { imageText } from './parts/picture';
 import './capture.css';
 
 const BLACK = '#000000';
@@ -58,10 +59,6 @@ const TEXT_COLORS: readonly string[] = [
 
 const LONG_FACTOR = 1.3;
 const FADE_FACTOR = 0.3;
-
-function sanitize(html: string): string {
-  return DOMPurify.sanitize(html);
-}
 
 function useScreenHeight(): number {
   const [height, setHeight] = useState(() => window.innerHeight);
@@ -100,7 +97,9 @@ function CardBody({ content, style }: { content: Content; style: CSSProperties }
     [content],
   );
   if (content.sign === '1') {
-    const pictures = (content.images ?? []).map(imageText).filter((url) => url !== '');
+    const pictures = (content.images ?? [])
+      .map((entry) => imageText(entry))
+      .filter((url) => url !== '');
     return (
       <div style={style}>
         <div className="capture-space" />
@@ -129,10 +128,7 @@ function CardBody({ content, style }: { content: Content; style: CSSProperties }
 
 /** A dialog over the Material palette; every pick applies at once, "确定" only closes it. */
 function colorPicker(kind: '背景' | '文字', current: string, onChange: (color: string) => void) {
-  void navigator.push({
-    kind: 'overlay',
-    render: () => <ColorDialog kind={kind} current={current} onChange={onChange} />,
-  });
+  void openOverlay(() => <ColorDialog kind={kind} current={current} onChange={onChange} />);
 }
 
 function ColorDialog({
@@ -368,13 +364,7 @@ export function CapturePage({ arg }: { arg?: unknown }) {
         </div>
       </div>
 
-      {loading && (
-        <div className="capture-busy" role="progressbar" aria-label="请稍候" aria-busy="true">
-          <span className="capture-busy-box">
-            <span className="spinner" />
-          </span>
-        </div>
-      )}
+      {loading && <BusyOverlay label="请稍候" />}
     </div>
   );
 }

@@ -8,6 +8,7 @@ import { Scaffold } from '../common/scaffold';
 import { gallery } from '../platform/gallery';
 import { pickPictures } from '../platform/picker';
 import { Application } from '../static/application';
+import { BusyOverlay } from './parts/busy';
 import './t_avatar_animation.css';
 
 function answerText(answer: ServiceAnswer): string {
@@ -118,11 +119,7 @@ export function AvatarAnimationPage() {
           </button>
         </div>
       </Scaffold>
-      {loading && (
-        <div className="avatar-busy" role="progressbar" aria-label="请稍候" aria-busy="true">
-          <span className="spinner" />
-        </div>
-      )}
+      {loading && <BusyOverlay label="请稍候" />}
     </div>
   );
 }
