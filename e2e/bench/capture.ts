@@ -1,6 +1,7 @@
 // Share card to PNG: a 1,500-character article with 3 pictures rendered at 3x, timed from the
 // "保存" tap to the PNG bytes, without throttling and at 4x CPU throttling, and once more in the
 // decorative typeface. Prints figures only.
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { feed, injectItems, openCard, tool } from '../support/card';
 import { browserPath, closeBrowser, launch } from '../support/harness';
@@ -107,3 +108,7 @@ export async function captureBench(): Promise<void> {
     await closeBrowser();
   }
 }
+
+// Run on its own: npx tsx bench/capture.ts (after building the app).
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href)
+  await captureBench();

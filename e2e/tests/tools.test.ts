@@ -125,6 +125,28 @@ describe.skipIf(!withBrowser)('tools, push and demo', () => {
     }
   });
 
+  test('a refused upload is told, and the photo and page stay', async () => {
+    const s = await launch();
+    try {
+      const { page } = s;
+      // Opened as if signed in, but the service knows no token: it refuses the upload.
+      await enableRoutes(page);
+      await openRoute(page, 'avataranimation', { islogin: true });
+      await page.getByRole('heading', { name: '生成卡通头像' }).waitFor();
+      const toasts = await watchToasts(page);
+      await page.getByRole('button', { name: '添 加 照 片' }).click();
+      await page.getByLabel('添加图片').setInputFiles(await testPhoto());
+      await page.getByRole('button', { name: '确定(1/1)' }).click();
+      await page.getByRole('button', { name: '生成动漫头像' }).click();
+      await expect.poll(toasts).toContain('请先登录');
+      await expect.poll(() => page.locator('.busy-overlay').count()).toBe(0);
+      expect(await page.getByRole('img', { name: '照片' }).isVisible()).toBe(true);
+      expect(await page.getByRole('button', { name: '生成动漫头像' }).isVisible()).toBe(true);
+    } finally {
+      await s.close();
+    }
+  });
+
   test('the cartoon avatar: a new picture of the photo, kept when the photo goes, and saved', async () => {
     const s = await launch();
     try {

@@ -22,7 +22,7 @@ import { BusyOverlay } from './parts/busy';
 import { Dialog, openOverlay } from './parts/veil';
 import { MaterialPicker } from './parts/color_picker';
 import { authorLine, markdownHtml, nowWithMicros, qrPath, shareFileName } from './capture_card';
-import { capturePng, imagedown, shareLink } from './share';
+import { capturePng, imagedown, preloadCapture, shareLink } from './share';
 import { imageText } from './parts/picture';
 import './capture.css';
 
@@ -178,6 +178,7 @@ export function CapturePage({ arg }: { arg?: unknown }) {
     shown.current = true;
     isHide.init();
     void hideSystemBars();
+    preloadCapture();
     // Measured once, after the first frame: pictures arriving later keep a short card short.
     const frame = requestAnimationFrame(() => {
       const body = bodyKey.current;

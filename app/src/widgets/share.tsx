@@ -229,6 +229,12 @@ export function shareContent(content: Content, holder: TextHolder): void {
   ]);
 }
 
+/** Starts loading the renderer, so the first save does not wait for its code. */
+export function preloadCapture(): void {
+  void import('modern-screenshot').catch(() => undefined);
+  void import('../common/font_embed').catch(() => undefined);
+}
+
 /** PNG bytes of a screen region drawn at three pixels per CSS pixel, or null when it fails. */
 export async function capturePng(region: HTMLElement | null): Promise<Uint8Array | null> {
   if (!region?.isConnected) return null;

@@ -64,6 +64,10 @@ export function AvatarAnimationPage() {
       if (url !== null) {
         if (shown.current) setResult(url);
         else toast(answerText(answer));
+      } else {
+        // A refusal (signed out, not a picture) is worth telling; the page stays as it was.
+        const state = isJsonObject(answer.body) ? answer.body['state'] : null;
+        if (typeof state === 'string' && state !== '') toast(state);
       }
     }
     if (shown.current) setLoading(false);
