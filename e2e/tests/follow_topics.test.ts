@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, launch, withBrowser } from '../support/harness';
+import { closeBrowser, withBrowser } from '../support/harness';
+import { onPhone } from '../support/phone';
 
 afterAll(closeBrowser);
 
@@ -33,8 +34,7 @@ async function topicTitles(page: Page): Promise<string[]> {
 
 describe.skipIf(!withBrowser)('topics tab', () => {
   test('a long-press drag reorders the topics and the order survives a reload', async () => {
-    const s = await launch();
-    try {
+    await onPhone({}, async (s) => {
       const { page } = s;
       await page.getByRole('tab', { name: '专题' }).click();
       await page.getByRole('button', { name: '我要创建一个专题' }).waitFor();
@@ -61,32 +61,24 @@ describe.skipIf(!withBrowser)('topics tab', () => {
       await s.restart();
       await page.getByRole('tab', { name: '专题' }).click();
       await expect.poll(() => topicTitles(page)).toEqual(['出行', '活动', '美食', '二手']);
-      expect(s.errors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   });
 });
 
 describe.skipIf(!withBrowser)('following tab', () => {
   test('signed out, it asks the reader to sign in', async () => {
-    const s = await launch();
-    try {
+    await onPhone({}, async (s) => {
       const { page } = s;
       await page.getByRole('tab', { name: '关注' }).click();
       const pane = page.locator('#home-pane-1');
       await pane.getByText('登录使用该功能!', { exact: true }).waitFor();
       await pane.getByRole('button', { name: '去登录' }).click();
       await page.getByRole('heading', { name: '登录' }).waitFor();
-      expect(s.errors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   test('following recommended authors fills the strip, and closing the dialog loads their feed', async () => {
-    const s = await launch({ signedInAs: '13900000001' });
-    try {
+    await onPhone({ signedInAs: '13900000001' }, async (s) => {
       const { page } = s;
       await page.getByRole('tab', { name: '关注' }).click();
       const pane = page.locator('#home-pane-1');
@@ -120,9 +112,6 @@ describe.skipIf(!withBrowser)('following tab', () => {
       // The new first load shows the feed of the two followed authors under the strip.
       await expect.poll(() => pane.locator('.index-content').count()).toBeGreaterThan(0);
       await expect.poll(() => strip.count()).toBe(2);
-      expect(s.errors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   });
 });
