@@ -9,6 +9,8 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 // Device and storage interfaces are reached through app/src/platform only, so tests can swap them.
 const PLATFORM_ONLY = 'Only a module under app/src/platform/ may use this.';
 const capacitorPlugins = { group: ['@capacitor/*', '!@capacitor/core'], message: PLATFORM_ONLY };
+// One sanitiser for every HTML the app shows.
+const sanitiser = { group: ['dompurify'], message: 'Sanitise HTML through common/html.' };
 // Pages open each other by route name; PopRoute and the navigator live in common/.
 const routeTable = {
   group: ['**/routes', '**/routes.tsx'],
@@ -45,7 +47,12 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['app/src/platform/**', 'app/src/**/*.test.{ts,tsx}', 'app/src/test/**'],
+    ignores: [
+      'app/src/platform/**',
+      'app/src/common/html.ts',
+      'app/src/**/*.test.{ts,tsx}',
+      'app/src/test/**',
+    ],
     rules: {
       'no-restricted-globals': [
         'error',
@@ -67,14 +74,14 @@ export default tseslint.config(
           message: PLATFORM_ONLY,
         },
       ],
-      'no-restricted-imports': ['error', { patterns: [capacitorPlugins] }],
+      'no-restricted-imports': ['error', { patterns: [capacitorPlugins, sanitiser] }],
     },
   },
   {
     files: ['app/src/widgets/**/*.{ts,tsx}', 'app/src/common/**/*.{ts,tsx}', 'app/src/demo/**'],
-    ignores: ['app/src/**/*.test.{ts,tsx}'],
+    ignores: ['app/src/common/html.ts', 'app/src/**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [capacitorPlugins, routeTable] }],
+      'no-restricted-imports': ['error', { patterns: [capacitorPlugins, sanitiser, routeTable] }],
     },
   },
 );
