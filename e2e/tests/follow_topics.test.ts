@@ -2,6 +2,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, withBrowser } from '../support/harness';
 import { onPhone } from '../support/phone';
+import { signInThroughPages } from '../support/signin';
 
 afterAll(closeBrowser);
 
@@ -66,14 +67,26 @@ describe.skipIf(!withBrowser)('topics tab', () => {
 });
 
 describe.skipIf(!withBrowser)('following tab', () => {
-  test('signed out, it asks the reader to sign in', async () => {
+  test('signed out, it asks the reader to sign in, and fetches again only once signed in', async () => {
     await onPhone({}, async (s) => {
-      const { page } = s;
+      const { page, service } = s;
       await page.getByRole('tab', { name: '关注' }).click();
       const pane = page.locator('#home-pane-1');
       await pane.getByText('登录使用该功能!', { exact: true }).waitFor();
+      // Whether each later Following request carries the token.
+      const signed: boolean[] = [];
+      page.on('request', (r) => {
+        const url = new URL(r.url());
+        if (url.pathname.endsWith('/lumocontent') && url.searchParams.get('category') === 'follow')
+          signed.push(r.headers()['authorization'] !== undefined);
+      });
       await pane.getByRole('button', { name: '去登录' }).click();
       await page.getByRole('heading', { name: '登录' }).waitFor();
+      // The sign-in page is replaced by the code page on the way.
+      await signInThroughPages(page, service, '13800000001');
+      await expect.poll(() => signed.length).toBeGreaterThan(0);
+      expect(signed.every(Boolean)).toBe(true);
+      await pane.getByText('登录使用该功能!', { exact: true }).waitFor({ state: 'detached' });
     });
   });
 
