@@ -44,6 +44,7 @@ import {
 import { Repository, type UserRow } from './repository.js';
 import { seedDemo, seedFixture } from './seed.js';
 import { hashToken, logSms, SignIn, type SmsProvider } from './signin.js';
+import { capturePlugin } from './routes/capture.js';
 
 export type { SmsProvider } from './signin.js';
 
@@ -66,6 +67,8 @@ export interface ServiceOptions {
   storage?: PictureStorage;
   /** Clock in milliseconds, replaceable so tests can move time. */
   now?: () => number;
+  /** Lets web capture reach this machine's loopback addresses; for tests only, off by default. */
+  captureAllowLoopback?: boolean;
 }
 
 export const DEFAULT_CORS_ORIGINS = [
@@ -692,6 +695,12 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       },
     ),
   );
+
+  await app.register(capturePlugin, {
+    readerId: (request) => readerOf(request)?.user.id,
+    allowLoopback: options.captureAllowLoopback === true,
+    now,
+  });
 
   // documents, share page, pictures
 

@@ -236,6 +236,13 @@ export function usePageRoute() {
       const entry = state.byKey(info.key);
       if (entry) state.close(entry, value);
     },
+    /** Leaves as the back button does: the page's leave guard may keep it open. */
+    back: async () => {
+      const entry = state.byKey(info.key);
+      if (!entry || entry.closing) return;
+      if (entry.guard && !(await entry.guard())) return;
+      state.close(entry, undefined);
+    },
   };
 }
 
