@@ -1,0 +1,121 @@
+import { afterAll, describe, expect, test } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { closeBrowser, launch, withBrowser } from '../support/harness';
+import { signInThroughPages } from '../support/signin';
+import { watchToasts } from '../support/toast';
+
+afterAll(closeBrowser);
+
+const KNOWN = '13800000001'; // the fixture's "夜市探店王"
+
+async function openLogin(page: Page) {
+  await page.getByRole('button', { name: '打开侧边栏' }).click();
+  await page
+    .getByRole('navigation', { name: '侧边栏' })
+    .getByRole('button', { name: '登录' })
+    .click();
+  await page.getByPlaceholder('请输入手机号').waitFor();
+}
+
+function formField(request: Request, name: string): string | null {
+  const body = request.postDataBuffer()?.toString('utf8') ?? '';
+  const match = new RegExp(`name="${name}"\\r\\n\\r\\n([^\\r]*)`).exec(body);
+  return match ? (match[1] ?? '') : null;
+}
+
+describe.skipIf(!withBrowser)('phone sign-in', () => {
+  test('phone length, the code request, the countdown and the agreement', async () => {
+    const s = await launch();
+    try {
+      const { page } = s;
+      const toasts = await watchToasts(page);
+      await openLogin(page);
+      await page.getByPlaceholder('请输入手机号').fill('1380000000');
+      await page.getByRole('button', { name: '下  一  步' }).click();
+      await expect.poll(toasts).toContain('请输入正确的手机号');
+      expect(await page.getByPlaceholder('请输入验证码').count()).toBe(0);
+
+      await page.clock.install();
+      await page.getByPlaceholder('请输入手机号').fill('13900000009');
+      const codeRequest = page.waitForRequest((r) => r.url().endsWith('/iauegnxu'));
+      await page.getByRole('button', { name: '下  一  步' }).click();
+      expect(formField(await codeRequest, 'phone')).toBe('13900000009');
+      // Replaced, not stacked: the phone page is gone.
+      await page.getByPlaceholder('请输入验证码').waitFor();
+      expect(await page.getByPlaceholder('请输入手机号').count()).toBe(0);
+
+      const countdown = page.locator('.code-button');
+      await page.clock.runFor(1000);
+      await expect.poll(() => countdown.textContent()).toBe('59 S');
+      expect(await countdown.isDisabled()).toBe(true);
+      await page.clock.runFor(59_000);
+      await expect.poll(() => countdown.textContent()).toBe('0 S');
+      await page.clock.runFor(1000);
+      await expect.poll(() => countdown.textContent()).toBe('重新获取');
+      expect(await countdown.isEnabled()).toBe(true);
+
+      const logins: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().endsWith('/lumologin')) logins.push(r.url());
+      });
+      await page.getByRole('checkbox', { name: '我已阅读并同意' }).click();
+      await page.getByPlaceholder('请输入验证码').fill('1234');
+      await page.getByRole('button', { name: '登  录' }).click();
+      await expect.poll(toasts).toContain('请先阅读并同意用户协议');
+      await page.getByRole('checkbox', { name: '我已阅读并同意' }).click();
+      await page.getByPlaceholder('请输入验证码').fill('12');
+      await page.getByRole('button', { name: '登  录' }).click();
+      await expect.poll(toasts).toContain('请输入正确的验证码');
+      expect(logins).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('a known user returns to where sign-in opened, signed in; a new one edits the profile', async () => {
+    const s = await launch();
+    try {
+      const { page, service } = s;
+      const toasts = await watchToasts(page);
+      await signInThroughPages(page, service, KNOWN);
+      await expect.poll(toasts).toContain('登录成功');
+      await page.getByRole('tab', { name: '发现' }).waitFor();
+      await page.getByRole('button', { name: '打开侧边栏' }).click();
+      await page.getByRole('navigation', { name: '侧边栏' }).getByText('夜市探店王').waitFor();
+      expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.profile'))).toContain(
+        '"token":null',
+      );
+    } finally {
+      await s.close();
+    }
+
+    const fresh = await launch();
+    try {
+      const { page, service } = fresh;
+      await signInThroughPages(page, service, '13912345678');
+      await page.getByRole('heading', { name: '个人信息' }).waitFor();
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  test('a wrong code shows the service reason and keeps the page', async () => {
+    const s = await launch();
+    try {
+      const { page, service } = s;
+      const toasts = await watchToasts(page);
+      await openLogin(page);
+      await page.getByPlaceholder('请输入手机号').fill(KNOWN);
+      await page.getByRole('button', { name: '下  一  步' }).click();
+      await expect.poll(() => service.codes.get(KNOWN)).toBeTruthy();
+      const wrong = service.codes.get(KNOWN) === '0000' ? '1111' : '0000';
+      await page.getByPlaceholder('请输入验证码').fill(wrong);
+      await page.getByRole('button', { name: '登  录' }).click();
+      await expect.poll(async () => (await toasts()).length).toBeGreaterThan(1);
+      expect((await toasts()).at(-1)).not.toBe('登录成功');
+      expect(await page.getByPlaceholder('请输入验证码').isVisible()).toBe(true);
+    } finally {
+      await s.close();
+    }
+  });
+});
