@@ -21,16 +21,9 @@ import { onGenerateRoute } from './routes';
 import { showSystemBars, transparentStatusBar } from './platform/system_bars';
 import { listenBackButton } from './platform/app_info';
 
-const BLUE = 0xff2196f3;
+import { cssColor } from './common/colors';
 
-/** ARGB colour to CSS. */
-export function cssColor(argb: number): string {
-  const a = ((argb >>> 24) & 0xff) / 255;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
-}
+const BLUE = 0xff2196f3;
 
 let modelsReady = false;
 
