@@ -143,3 +143,9 @@ export async function cartoonPicture(bytes: Buffer): Promise<Buffer> {
 export function picturePath(name: string): string {
   return `/uploads/${name}`;
 }
+
+/** Checks and re-encodes an upload, stores it and answers its service path. */
+export async function storePicture(storage: PictureStorage, bytes: Buffer): Promise<string> {
+  const pic = await normalisePicture(bytes);
+  return picturePath(await storage.put(pic.bytes, pic.ext));
+}

@@ -337,27 +337,28 @@ export class Repository {
     latitude = 0,
     longitude = 0,
   ): number {
-    const r = this.s.insertUser.run(phone, username, userhead, brief, latitude, longitude, now);
-    return Number(r.lastInsertRowid);
+    return this.write(() =>
+      Number(
+        this.s.insertUser.run(phone, username, userhead, brief, latitude, longitude, now)
+          .lastInsertRowid,
+      ),
+    );
   }
 
   setTokenHash(userId: number, hash: string): void {
-    this.s.setToken.run(hash, userId);
+    this.write(() => this.s.setToken.run(hash, userId));
   }
 
   setUsername(userId: number, name: string): void {
-    this.s.setUsername.run(name, userId);
-    this.version++;
+    this.write(() => this.s.setUsername.run(name, userId));
   }
 
   setBrief(userId: number, brief: string): void {
-    this.s.setBrief.run(brief, userId);
-    this.version++;
+    this.write(() => this.s.setBrief.run(brief, userId));
   }
 
   setUserhead(userId: number, head: string): void {
-    this.s.setUserhead.run(head, userId);
-    this.version++;
+    this.write(() => this.s.setUserhead.run(head, userId));
   }
 
   // items
@@ -416,8 +417,8 @@ export class Repository {
     return this.s.itemById.get(id) as ItemRow | undefined;
   }
 
-  /** Runs a change in one transaction, then marks cached answers stale. */
-  private write<T>(work: () => T): T {
+  /** Runs a change in one transaction, then marks cached answers stale. Every write goes here. */
+  write<T>(work: () => T): T {
     const result = this.db.transaction(work)();
     this.version++;
     return result;
@@ -447,18 +448,6 @@ export class Repository {
     });
   }
 
-  deleteItem(id: number): void {
-    this.write(() => {
-      const item = this.itemById(id);
-      if (!item) return;
-      this.s.deleteItemLikes.run(id);
-      this.s.deleteItemComments.run(id);
-      this.s.deleteFts.run(id);
-      this.s.deleteItem.run(id);
-      if (item.approved) this.s.bumpContentnum.run(-1, item.author_id);
-    });
-  }
-
   pendingItems(): ItemRow[] {
     return this.s.pendingItems.all() as ItemRow[];
   }
@@ -484,11 +473,11 @@ export class Repository {
   }
 
   follow(readerId: number, authorId: number, now: number): void {
-    this.s.follow.run(readerId, authorId, now);
+    this.write(() => this.s.follow.run(readerId, authorId, now));
   }
 
   unfollow(readerId: number, authorId: number): void {
-    this.s.unfollow.run(readerId, authorId);
+    this.write(() => this.s.unfollow.run(readerId, authorId));
   }
 
   recommend(readerId: number, limit: number): UserRow[] {
@@ -514,17 +503,12 @@ export class Repository {
     authorId: number | null,
     now: number,
   ): number {
-    const r = this.s.insertTopic.run(
-      title,
-      introduction,
-      image,
-      color,
-      approved ? 1 : 0,
-      authorId,
-      now,
+    return this.write(() =>
+      Number(
+        this.s.insertTopic.run(title, introduction, image, color, approved ? 1 : 0, authorId, now)
+          .lastInsertRowid,
+      ),
     );
-    this.version++;
-    return Number(r.lastInsertRowid);
   }
 
   pendingTopics(): TopicRow[] {
@@ -532,9 +516,7 @@ export class Repository {
   }
 
   approveTopic(id: number): boolean {
-    const done = this.s.approveTopic.run(id).changes > 0;
-    this.version++;
-    return done;
+    return this.write(() => this.s.approveTopic.run(id).changes > 0);
   }
 
   // comments and likes
@@ -556,23 +538,44 @@ export class Repository {
     });
   }
 
-  deleteComment(id: number): void {
-    this.write(() => {
-      const c = this.commentById(id);
-      if (!c) return;
-      this.s.deleteCommentLikes.run(id);
-      this.s.deleteComment.run(id);
-      this.s.bumpCommentCount.run(-1, c.item_id);
+  /**
+   * Deletes an item (with its comments and likes) or a comment, only for its author; the
+   * check and the delete are one transaction.
+   */
+  deleteOwned(
+    kind: 'item' | 'comment',
+    id: number | undefined,
+    ownerId: number,
+  ): 'missing' | 'foreign' | 'deleted' {
+    return this.write(() => {
+      const row =
+        id === undefined ? undefined : kind === 'item' ? this.itemById(id) : this.commentById(id);
+      if (!row) return 'missing';
+      if (row.author_id !== ownerId) return 'foreign';
+      if (kind === 'comment') {
+        const c = row as { id: number; item_id: number };
+        this.s.deleteCommentLikes.run(c.id);
+        this.s.deleteComment.run(c.id);
+        this.s.bumpCommentCount.run(-1, c.item_id);
+      } else {
+        const item = row as ItemRow;
+        this.s.deleteItemLikes.run(item.id);
+        this.s.deleteItemComments.run(item.id);
+        this.s.deleteFts.run(item.id);
+        this.s.deleteItem.run(item.id);
+        if (item.approved) this.s.bumpContentnum.run(-1, item.author_id);
+      }
+      return 'deleted';
     });
   }
 
   /** Counts a like once per reader; false when this reader had liked it already. */
   like(commentId: number, userId: number): boolean {
-    return this.db.transaction(() => {
+    return this.write(() => {
       if (this.s.insertLike.run(commentId, userId).changes === 0) return false;
       this.s.bumpLikes.run(commentId);
       return true;
-    })();
+    });
   }
 
   // sign-in codes
@@ -582,21 +585,21 @@ export class Repository {
   }
 
   putCode(phone: string, code: string, expiresAt: number, now: number): void {
-    this.s.putCode.run(phone, code, expiresAt, now);
+    this.write(() => this.s.putCode.run(phone, code, expiresAt, now));
   }
 
   countAttempt(phone: string): void {
-    this.s.countAttempt.run(phone);
+    this.write(() => this.s.countAttempt.run(phone));
   }
 
   spendCode(phone: string): void {
-    this.s.spendCode.run(phone);
+    this.write(() => this.s.spendCode.run(phone));
   }
 
   // feedback
 
   insertFeedback(userId: number | null, data: string, now: number): void {
-    this.s.insertFeedback.run(userId, data, now);
+    this.write(() => this.s.insertFeedback.run(userId, data, now));
   }
 
   explainFeeds(): Record<string, string[]> {

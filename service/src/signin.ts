@@ -103,7 +103,7 @@ export class SignIn {
       };
     }
     const token = randomBytes(32).toString('hex');
-    const user = this.repo.db.transaction(() => {
+    const user = this.repo.write(() => {
       this.repo.spendCode(phone);
       let u = this.repo.userByPhone(phone);
       if (!u) {
@@ -114,7 +114,7 @@ export class SignIn {
       if (!u) throw new Error('user vanished');
       this.repo.setTokenHash(u.id, hashToken(token));
       return u;
-    })();
+    });
     return { ok: true, user, token };
   }
 }

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { capturePlugin, isPublicAddress } from '../src/routes/capture.js';
+import capture, { isPublicAddress } from '../src/routes/capture.js';
 import { start } from './helpers.js';
 
 type Obj = Record<string, unknown>;
@@ -74,7 +74,7 @@ describe('web capture', () => {
     const make = async (allowLoopback: boolean) => {
       const a = Fastify();
       await a.register(multipart);
-      await a.register(capturePlugin, {
+      await a.register(capture, {
         readerId: (r) => (r.headers['x-user'] ? Number(r.headers['x-user']) : undefined),
         allowLoopback,
         timeoutMs: 300,

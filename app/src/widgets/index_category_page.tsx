@@ -9,7 +9,7 @@ import { preferences } from '../platform/preferences';
 import { loadingpage } from './index_parts';
 import { notips } from './index_common';
 import { CardFeed, readFeedAnswer, useFeed } from './index_listpage';
-import { ComposeMenu } from './index';
+import { ComposeMenu } from './parts/compose_menu';
 import './index_category_page.css';
 
 const BLUE = 0xff2196f3;

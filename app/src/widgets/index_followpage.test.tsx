@@ -40,12 +40,6 @@ const recommendRequests = () => server.requests.filter((r) => category(r) === 'r
 const followRequests = () => server.requests.filter((r) => r.path === '/lumopersonal');
 
 beforeAll(async () => {
-  // jsdom measures nothing; the virtualised list only needs the observer to exist.
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  };
   server = await startRecordingServer((r) => {
     if (r.path === '/lumopersonal') return followAnswer;
     if (category(r) === 'recommend')

@@ -10,7 +10,8 @@ import { readModel, useModel } from '../common/notifier';
 import { User } from '../models/user';
 import { Application } from '../static/application';
 import { notips } from './index_common';
-import { Dialog, loadingpage } from './index_parts';
+import { loadingpage } from './index_parts';
+import { Dialog, openOverlay } from './parts/veil';
 import { CardFeed, type FeedPage, readFeedAnswer, useFeed } from './index_listpage';
 import './index_followpage.css';
 
@@ -226,7 +227,7 @@ function FollowFeed({ onReload }: { onReload: () => void }) {
 
   const _recommend = async (islogin: boolean) => {
     setNobody(false);
-    await navigator.push({ kind: 'overlay', render: () => <RecommendDialog islogin={islogin} /> });
+    await openOverlay(() => <RecommendDialog islogin={islogin} />);
     onReload();
   };
 

@@ -1,5 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
-import DOMPurify from 'dompurify';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import MarkdownIt from 'markdown-it';
 import { add, cameraOutline } from 'ionicons/icons';
 import { toast } from '../all_import';
@@ -15,6 +14,8 @@ import { downscaleAll } from '../platform/downscale';
 import { pickPictures } from '../platform/picker';
 import { fetchWebPage } from '../platform/webpage';
 import { openBottomInput, TextHolder } from './index_parts';
+import { usePress } from './parts/press';
+import { SafeHtml } from './parts/safe_html';
 import { asText, categoryOf } from './parts/compose_args';
 import { confirmPublish } from './parts/confirm';
 import { setDraft, useDraftLeaveGuard, useDraftOnce } from './parts/draft';
@@ -24,18 +25,12 @@ import './publish.css';
 import './markdown1.css';
 
 const MARKDOWNDATA = 'markdowndata';
-const LONG_PRESS_MS = 500;
 
 const markdownIt = new MarkdownIt('commonmark');
 
 /** Markdown to HTML, CommonMark with the converter's defaults. */
 export function markdownToHtml(text: string): string {
   return markdownIt.render(text);
-}
-
-// Until the app's one sanitiser is in place, the preview is cleaned here the same way.
-function sanitize(html: string): string {
-  return DOMPurify.sanitize(html);
 }
 
 const HEADING_MARKS: Record<string, string> = {
@@ -85,36 +80,6 @@ function stateOf(body: Json): string | null {
 
 export function setmarkdown(text: string | null): Promise<void> {
   return setDraft(MARKDOWNDATA, text);
-}
-
-/** Tap and long press on one element; a long press does not also count as a tap. */
-function usePressHandlers(onTap: () => void, onLongPress: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const fired = useRef(false);
-  const clear = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  useEffect(() => clear, []);
-  return {
-    onPointerDown: (e: PointerEvent) => {
-      if (e.button !== 0) return;
-      fired.current = false;
-      clear();
-      timer.current = setTimeout(() => {
-        fired.current = true;
-        onLongPress();
-      }, LONG_PRESS_MS);
-    },
-    onPointerUp: clear,
-    onPointerLeave: clear,
-    onPointerCancel: clear,
-    onContextMenu: (e: { preventDefault: () => void }) => e.preventDefault(),
-    onClick: () => {
-      if (fired.current) fired.current = false;
-      else onTap();
-    },
-  };
 }
 
 /** The Markdown article editor with preview, pictures and web page capture. */
@@ -248,31 +213,25 @@ export function MarkdownPage1({ arg }: { arg?: unknown }) {
     await publishStep(preview + edit, Global.profile.user?.username ?? '');
   };
 
-  const previewPress = usePressHandlers(
+  const previewPress = usePress(
     () => undefined,
     () => {
       setEdit(preview);
       setPreview('');
     },
   );
-  const cameraPress = usePressHandlers(
+  const cameraPress = usePress(
     () => (previewing ? toast('预览时不能插入图片') : void _chooseimg()),
     () => void _crawl(),
   );
 
   const previewHtml = useMemo(
-    () => (previewing ? sanitize(markdownToHtml(preview)) : ''),
+    () => (previewing ? markdownToHtml(preview) : ''),
     [preview, previewing],
   );
 
-  const openLink = (e: MouseEvent) => {
-    const link = (e.target as Element).closest('a');
-    if (!link) return;
-    e.preventDefault();
-    const url = link.getAttribute('href') ?? '';
-    if (/^https?:/i.test(url)) {
-      void navigator.pushNamed('webpage', { url, title: link.textContent ?? '' });
-    }
+  const openLink = (url: string) => {
+    if (/^https?:/i.test(url)) void navigator.pushNamed('webpage', { url, title: '' });
   };
 
   return (
@@ -292,13 +251,9 @@ export function MarkdownPage1({ arg }: { arg?: unknown }) {
       >
         {previewing ? (
           <>
-            {/* The HTML is sanitised above; a long press goes back to editing. */}
-            <div role="presentation" {...previewPress} onClick={openLink}>
-              <div
-                className="markdown-preview"
-                role="article"
-                dangerouslySetInnerHTML={{ __html: previewHtml }}
-              />
+            {/* A long press on the preview goes back to editing. */}
+            <div role="presentation" {...previewPress.handlers}>
+              <SafeHtml className="markdown-preview" html={previewHtml} onLink={openLink} />
             </div>
             <hr className="markdown-divider" />
           </>
@@ -324,7 +279,7 @@ export function MarkdownPage1({ arg }: { arg?: unknown }) {
         type="button"
         className={`markdown-camera${previewing ? ' previewing' : ''}`}
         aria-label="插入图片（长按抓取网页）"
-        {...cameraPress}
+        {...cameraPress.handlers}
       >
         <Icon icon={cameraOutline} size={30} />
         <span className="markdown-camera-plus">

@@ -3,6 +3,7 @@ import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { takeReader } from '../context.js';
 import { FormProblem, readForm } from '../forms.js';
 
 /**
@@ -11,8 +12,8 @@ import { FormProblem, readForm } from '../forms.js';
  * name resolution, on the connection itself, and again on every redirect.
  */
 export interface CaptureOptions {
-  /** The signed-in user's id, or undefined when signed out. */
-  readerId: (request: FastifyRequest) => number | undefined;
+  /** The signed-in user's id, or undefined when signed out; the service's reader by default. */
+  readerId?: (request: FastifyRequest) => number | undefined;
   /** For tests that capture a page served on this machine; never set in production. */
   allowLoopback?: boolean;
   timeoutMs?: number;
@@ -228,7 +229,7 @@ function errorText(err: unknown): string {
   return '网页无法访问';
 }
 
-export async function capturePlugin(app: FastifyInstance, options: CaptureOptions) {
+export default async function capture(app: FastifyInstance, options: CaptureOptions) {
   const timeoutMs = options.timeoutMs ?? 5000;
   const maxBytes = options.maxBytes ?? 2 * 1024 * 1024;
   const perMinute = options.perMinute ?? 10;
@@ -252,27 +253,34 @@ export async function capturePlugin(app: FastifyInstance, options: CaptureOption
   const answer = (reply: FastifyReply, body: Record<string, string>) =>
     reply.header('cache-control', 'no-store').send(body);
 
-  app.post('/webcapture', async (request, reply) => {
-    const user = options.readerId(request);
-    if (user === undefined) return answer(reply, { state: '请先登录' });
-    let raw: string;
-    try {
-      raw = (await readForm(request)).text('url') ?? '';
-    } catch (err) {
-      if (err instanceof FormProblem) return answer(reply, { state: err.message });
-      throw err;
-    }
-    if (raw.length === 0 || raw.length > MAX_URL) return answer(reply, { state: '网址格式不正确' });
-    if (!allowed(user)) return answer(reply, { state: '抓取太频繁，请稍后再试' });
-    try {
-      const page = await fetchPage(checkAddress(raw, allowLoopback), {
-        timeoutMs,
-        maxBytes,
-        allowLoopback,
-      });
-      return answer(reply, { state: '抓取成功', url: page.url, html: page.html });
-    } catch (err) {
-      return answer(reply, { state: errorText(err) });
-    }
-  });
+  const readerId = options.readerId ?? ((request) => request.reader?.user.id);
+
+  app.post(
+    '/webcapture',
+    { preHandler: options.readerId ? [] : [takeReader] },
+    async (request, reply) => {
+      const user = readerId(request);
+      if (user === undefined) return answer(reply, { state: '请先登录' });
+      let raw: string;
+      try {
+        raw = (await readForm(request)).text('url') ?? '';
+      } catch (err) {
+        if (err instanceof FormProblem) return answer(reply, { state: err.message });
+        throw err;
+      }
+      if (raw.length === 0 || raw.length > MAX_URL)
+        return answer(reply, { state: '网址格式不正确' });
+      if (!allowed(user)) return answer(reply, { state: '抓取太频繁，请稍后再试' });
+      try {
+        const page = await fetchPage(checkAddress(raw, allowLoopback), {
+          timeoutMs,
+          maxBytes,
+          allowLoopback,
+        });
+        return answer(reply, { state: '抓取成功', url: page.url, html: page.html });
+      } catch (err) {
+        return answer(reply, { state: errorText(err) });
+      }
+    },
+  );
 }

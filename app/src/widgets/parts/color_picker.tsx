@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { cssColor } from '../../common/colors';
 import { navigator, usePageRoute } from '../../common/navigator';
-import { Dialog } from '../index_parts';
+import { Dialog } from './veil';
 import { MATERIAL_PALETTE, SHADE_NAMES } from './palette';
 import './color_picker.css';
 

@@ -1,5 +1,5 @@
 import { navigator, usePageRoute } from '../../common/navigator';
-import { Dialog } from '../index_parts';
+import { Dialog } from './veil';
 import './confirm.css';
 
 export interface ChoiceDialog {
@@ -15,11 +15,11 @@ function Choice({ title, text, no, yes }: ChoiceDialog) {
   return (
     <Dialog title={title}>
       {text && <div className="dialog-body">{text}</div>}
-      <div className="dialog-actions">
-        <button type="button" className="dialog-action muted" onClick={() => route.close(false)}>
+      <div className="choice-actions">
+        <button type="button" className="choice-action muted" onClick={() => route.close(false)}>
           {no}
         </button>
-        <button type="button" className="dialog-action" onClick={() => route.close(true)}>
+        <button type="button" className="choice-action" onClick={() => route.close(true)}>
           {yes}
         </button>
       </div>

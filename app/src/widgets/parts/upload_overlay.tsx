@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+import './busy.css';
 import './upload_overlay.css';
 
 /**
@@ -14,7 +15,7 @@ export function UploadOverlay({
 }) {
   const showBar = progress !== undefined && progress !== null;
   return (
-    <div className="upload-overlay" aria-busy="true">
+    <div className="busy-overlay upload-overlay" aria-busy="true">
       <div className="upload-box">
         <span
           className="spinner"

@@ -1,0 +1,79 @@
+import type { FastifyInstance } from 'fastify';
+import { handle, NEED_LOGIN, originOf, sendJson, sendText, takeReader } from '../context.js';
+import { charCount, parseId } from '../forms.js';
+import { wireComment } from '../records.js';
+
+const MAX_COMMENT = 500;
+
+export default async function comments(app: FastifyInstance) {
+  const { repo, settings } = app;
+
+  app.post(
+    '/contentadditional',
+    { preHandler: takeReader },
+    handle(
+      (reply, message) => sendText(reply, message),
+      async (request, reply, form) => {
+        const category = form.text('category') ?? '';
+        const reader = request.reader;
+        const origin = originOf(request);
+        const t = settings.now();
+        const commentList = (itemId: number) =>
+          repo.comments(itemId, reader?.user.id ?? 0).map((c) => wireComment(origin, c, t));
+        const visibleItem = (id: number | undefined) => {
+          const item = id === undefined ? undefined : repo.itemById(id);
+          return item && (item.approved || item.author_id === reader?.user.id) ? item : undefined;
+        };
+
+        switch (category) {
+          case 'getcomment': {
+            const item = visibleItem(parseId(form.text('contentid')));
+            return sendJson(reply, { data: item ? commentList(item.id) : [] });
+          }
+          case 'commentinsert': {
+            const refuse = (message: string, itemId?: number) =>
+              sendJson(reply, {
+                state: { state: '留言失败', code: message },
+                data: itemId === undefined ? [] : commentList(itemId),
+              });
+            const item = visibleItem(parseId(form.text('contentid')));
+            if (!reader) return refuse(NEED_LOGIN, item?.id);
+            if (!item) return refuse('内容不存在');
+            const text = (form.text('commentdata') ?? '').trim();
+            if (text === '') return refuse('留言不能为空', item.id);
+            if (charCount(text) > MAX_COMMENT) {
+              return refuse(`留言不能超过${MAX_COMMENT}字`, item.id);
+            }
+            repo.insertComment(item.id, reader.user.id, text, t);
+            return sendJson(reply, {
+              state: { state: '留言成功', code: '感谢您的留言' },
+              data: commentList(item.id),
+            });
+          }
+          case 'like': {
+            if (!reader) return sendJson(reply, { state: NEED_LOGIN });
+            const comment = repo.commentById(parseId(form.text('commentid')) ?? 0);
+            if (!comment) return sendJson(reply, { state: '留言不存在' });
+            if (!repo.like(comment.id, reader.user.id)) {
+              return sendJson(reply, { state: '您已经赞过了' });
+            }
+            return sendJson(reply, { state: '成功' });
+          }
+          case 'remove': {
+            if (!reader) return sendText(reply, NEED_LOGIN);
+            const done = repo.deleteOwned(
+              'comment',
+              parseId(form.text('commentid')),
+              reader.user.id,
+            );
+            if (done === 'missing') return sendText(reply, '留言不存在');
+            if (done === 'foreign') return sendText(reply, '只能删除自己的留言');
+            return sendText(reply, '删除成功');
+          }
+          default:
+            return sendText(reply, '不支持的操作', 400);
+        }
+      },
+    ),
+  );
+}
