@@ -293,3 +293,15 @@ export function NavigatorView() {
     </>
   );
 }
+
+/**
+ * On the web, the address "#route=<name>" opens that route once over the home page: the way to
+ * reach the routes no screen links to. Gated routes still meet the sign-in gate.
+ */
+export function openRouteFromAddress() {
+  if (typeof location === 'undefined') return;
+  const match = /^#route=([A-Za-z]+)$/.exec(location.hash);
+  if (!match) return;
+  history.replaceState(history.state, '', location.pathname + location.search);
+  void navigator.pushNamed(match[1]!);
+}

@@ -90,8 +90,8 @@ export function MarkdownPage1({ arg }: { arg?: unknown }) {
   const [preview, setPreview] = useState('');
   const [loading, setLoading] = useState(false);
   const field = useRef<HTMLTextAreaElement>(null);
-  // The cursor as last seen; -1 until the field has had one.
-  const cursor = useRef(-1);
+  // Until the field has had the focus there is no cursor, and pictures go to the start.
+  const hadFocus = useRef(false);
   const holder = useMemo(() => new TextHolder(), []);
   const live = useRef(true);
   useEffect(() => {
@@ -115,12 +115,12 @@ export function MarkdownPage1({ arg }: { arg?: unknown }) {
     } else if (edit !== '') {
       setPreview(preview + edit);
       setEdit('');
-      cursor.current = -1;
+      hadFocus.current = false;
     }
   };
 
   const _chooseimg = async () => {
-    const at = Math.max(0, Math.min(cursor.current, edit.length));
+    const at = hadFocus.current ? (field.current?.selectionStart ?? 0) : 0;
     const before = edit.slice(0, at);
     const after = edit.slice(at);
     try {
@@ -137,7 +137,6 @@ export function MarkdownPage1({ arg }: { arg?: unknown }) {
           for (const url of body.imglist) inserted += `<img src="${asText(url)}" width="100%">`;
           if (!live.current) return;
           setEdit(inserted + after);
-          cursor.current = inserted.length;
         } else {
           const data =
             isJsonObject(body) && body.data !== undefined ? `：${asText(body.data)}` : '';
@@ -265,12 +264,9 @@ export function MarkdownPage1({ arg }: { arg?: unknown }) {
             rows={5}
             placeholder="开始编辑（支持Markdown语法）···"
             aria-label="开始编辑（支持Markdown语法）···"
-            onChange={(e) => {
-              setEdit(e.target.value);
-              cursor.current = e.target.selectionStart;
-            }}
-            onSelect={(e) => {
-              cursor.current = e.currentTarget.selectionStart;
+            onChange={(e) => setEdit(e.target.value)}
+            onFocus={() => {
+              hadFocus.current = true;
             }}
           />
         )}
