@@ -205,6 +205,79 @@ describe.skipIf(!withBrowser)('short post', () => {
   });
 });
 
+/** The bytes of the first picture part of a multipart body. */
+function firstPicture(body: Buffer): Buffer {
+  const head = Buffer.from('filename="image"\r\nContent-Type: application/octet-stream\r\n\r\n');
+  const start = body.indexOf(head) + head.length;
+  return body.subarray(start, body.indexOf(Buffer.from('\r\n--'), start));
+}
+
+describe.skipIf(!withBrowser)('short post pictures', () => {
+  test('a big photo goes out downscaled, upright and without metadata; a cancelled upload keeps everything', async () => {
+    const s = await signedIn();
+    try {
+      const { page } = s;
+      // A 4000×3000 camera picture taken with the phone turned, with a place in it.
+      const taken = await sharp({
+        create: { width: 4000, height: 3000, channels: 3, background: '#2e7d32' },
+      })
+        .jpeg()
+        .withExif({
+          IFD0: { Make: 'Phone' },
+          IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 14/1 0/1' },
+        })
+        .withMetadata({ orientation: 6 })
+        .toBuffer();
+      expect((await sharp(taken).metadata()).exif).toBeDefined();
+
+      await compose(page, '写短文');
+      const editor = top(page);
+      await editor.getByPlaceholder('开始编辑···').fill('江边的树');
+      await editor.getByRole('button', { name: '添加图片' }).click();
+      await page
+        .locator('.picker-add input[type=file]')
+        .setInputFiles({ name: 'big.jpg', mimeType: 'image/jpeg', buffer: taken });
+      await page.getByRole('button', { name: '确定(1/6)' }).click();
+      await editor.locator('.picture-cell-image').waitFor();
+
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: 4096,
+      });
+      await editor.getByRole('button', { name: '完成' }).click();
+      const bar = page.getByRole('progressbar', { name: '上传进度' });
+      await bar.waitFor();
+      await page.getByRole('button', { name: '取消' }).click();
+      await bar.waitFor({ state: 'detached' });
+      expect(await editor.getByPlaceholder('开始编辑···').inputValue()).toBe('江边的树');
+      expect(await editor.locator('.picture-cell-image').count()).toBe(1);
+
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+      const sent = page.waitForRequest(
+        (r) => r.url().endsWith('/lumocontent') && r.method() === 'POST',
+      );
+      await editor.getByRole('button', { name: '完成' }).click();
+      const picture = firstPicture((await sent).postDataBuffer()!);
+      const meta = await sharp(picture).metadata();
+      expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 1536, 2048]);
+      expect(meta.orientation).toBeUndefined();
+      expect(meta.exif).toBeUndefined();
+      await page.locator('.publish-page').waitFor({ state: 'detached' });
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe.skipIf(!withBrowser)('Markdown article', () => {
   test('a heading and an inserted picture, published with its title and picture list', async () => {
     const s = await signedIn();
