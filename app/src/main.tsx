@@ -13,6 +13,7 @@ import {
   UserModel,
 } from './common/global';
 import { Git } from './common/http';
+import { BLUE, cssColor } from './common/colors';
 import { provideModel, useModel } from './common/notifier';
 import { navigator, NavigatorView, openRouteFromAddress } from './common/navigator';
 import { ErrorBoundary } from './common/error_screen';
@@ -20,10 +21,6 @@ import { Application } from './static/application';
 import { onGenerateRoute } from './routes';
 import { showSystemBars, transparentStatusBar } from './platform/system_bars';
 import { listenBackButton } from './platform/app_info';
-
-import { cssColor } from './common/colors';
-
-const BLUE = 0xff2196f3;
 
 let modelsReady = false;
 

@@ -323,7 +323,7 @@ describe.skipIf(!withBrowser)('Markdown article', () => {
 
       const stored = await newest(s, '周末市集');
       expect(stored['content']).toMatch(
-        /^<h1>周末市集<\/h1>\n<img src="[^"]*\/uploads\/[0-9a-f]+\.jpg">\n摊位比上周多。$/,
+        /^<h1>周末市集<\/h1>\n<img src="[^"]*\/uploads\/[0-9a-f]+\.jpg"[^>]*>\n摊位比上周多。$/,
       );
       expect(s.errors).toEqual([]);
     } finally {
@@ -430,7 +430,7 @@ describe.skipIf(!withBrowser)('topic creation', () => {
         .toBe('rgb(244, 67, 54)');
       // A dialog colour is what is sent, yet the theme stays red.
       await form.getByRole('button', { name: '选择背景颜色' }).click();
-      await page.getByRole('button', { name: '绿色', exact: true }).click();
+      await page.getByRole('radio', { name: '色系 #4CAF50' }).click();
       await page.getByRole('button', { name: '确定' }).click();
       await expect
         .poll(() => bar.evaluate((el) => getComputedStyle(el).backgroundColor))
@@ -502,7 +502,7 @@ describe.skipIf(!withBrowser)('rich-text article', () => {
       // Without a heading or paragraph the title is the author's name.
       const stored = await newest(s, '夜市探店王 发布的图片');
       expect(stored['content']).toMatch(
-        /^江边<b>夜景<\/b>\n<img src="[^"]*\/uploads\/[0-9a-f]+\.jpg">/,
+        /^江边<b>夜景<\/b>\n<img src="[^"]*\/uploads\/[0-9a-f]+\.jpg"[^>]*>/,
       );
     } finally {
       await s.close();

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
@@ -6,8 +6,10 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { sendText, type Settings } from './context.js';
+import { ArticleWorker } from './articles.js';
 import { FeedCache } from './feedcache.js';
 import { LIMITS } from './forms.js';
+import { DEFAULT_LIMITS, type Limits, WriteLimiter } from './limits.js';
 import { DiskStorage, type PictureStorage } from './pictures.js';
 import { Repository } from './repository.js';
 import appFiles from './routes/app-files.js';
@@ -26,6 +28,7 @@ import { seedDemo, seedFixture } from './seed.js';
 import { logSms, SignIn, type SmsProvider } from './signin.js';
 
 export type { SmsProvider } from './signin.js';
+export type { Limits } from './limits.js';
 export { compareVersions } from './routes/content.js';
 
 export interface ServiceOptions {
@@ -49,6 +52,12 @@ export interface ServiceOptions {
   now?: () => number;
   /** Lets web capture reach this machine's loopback addresses; for tests only, off by default. */
   captureAllowLoopback?: boolean;
+  /** Sign-in and write limits; tests and load runs raise them. */
+  limits?: Partial<Limits>;
+  /** Bytes the public feed pages may keep in memory; 0 turns the cache off. */
+  feedCacheBytes?: number;
+  /** Milliseconds a client has to send a whole request. */
+  requestTimeout?: number;
 }
 
 export const DEFAULT_CORS_ORIGINS = [
@@ -86,7 +95,12 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     updateNotes: options.updateNotes,
     corsOrigins: options.corsOrigins ?? DEFAULT_CORS_ORIGINS,
     now: options.now ?? Date.now,
+    tmpDir: join(dataDir, 'tmp'),
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
   };
+  // Half-received uploads of an earlier run are of no use.
+  rmSync(settings.tmpDir, { recursive: true, force: true });
+  mkdirSync(settings.tmpDir, { recursive: true });
   const repo = new Repository(join(dataDir, 'marlu.db'));
   const storage = options.storage ?? new DiskStorage(join(dataDir, 'uploads'));
   if (repo.isNew) {
@@ -94,15 +108,32 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     else if (options.seed === 'fixture') await seedFixture(repo, storage, settings.now());
   }
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
+  const requestTimeout = options.requestTimeout ?? 30_000;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    // A client that sends its request slowly, or opens a socket and waits, is cut off.
+    requestTimeout,
+    connectionTimeout: requestTimeout,
+    keepAliveTimeout: 5000,
+    http: {
+      headersTimeout: Math.min(requestTimeout, 10_000),
+      connectionsCheckingInterval: Math.min(requestTimeout / 2, 1000),
+    },
+  });
   app.decorate('repo', repo);
   app.decorate('storage', storage);
   app.decorate('settings', settings);
-  app.decorate('signIn', new SignIn(repo, options.sms ?? logSms, settings.now));
-  app.decorate('feedCache', new FeedCache(repo, settings.now));
+  app.decorate('signIn', new SignIn(repo, options.sms ?? logSms, settings.now, settings.limits));
+  app.decorate('feedCache', new FeedCache(repo, settings.now, options.feedCacheBytes));
+  app.decorate('writeLimiter', new WriteLimiter(settings.limits));
   app.decorate('defaultAvatar', await defaultAvatar());
+  app.decorate('articleWorker', new ArticleWorker());
   app.decorateRequest('reader', null);
-  app.addHook('onClose', async () => repo.close());
+  app.addHook('onClose', async () => {
+    await app.articleWorker.close();
+    repo.close();
+  });
 
   await app.register(cors, {
     origin: settings.corsOrigins,
@@ -125,6 +156,13 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     );
   });
   app.setNotFoundHandler((_request, reply) => sendText(reply, '未找到', 404));
+  // Every parameter is one text; a repeated one is a malformed request, not a list.
+  app.addHook('onRequest', async (request, reply) => {
+    const repeated = Object.entries(request.query as Record<string, unknown>).find(([, v]) =>
+      Array.isArray(v),
+    );
+    if (repeated) return sendText(reply, '请求参数重复', 400);
+  });
 
   await app.register(content);
   await app.register(search);

@@ -1,6 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { type Form, FormProblem, readForm } from './forms.js';
+import type { ArticleWorker } from './articles.js';
 import type { FeedCache } from './feedcache.js';
+import type { Limits, WriteLimiter } from './limits.js';
 import { NotAPicture, type PictureStorage } from './pictures.js';
 import { toJson } from './records.js';
 import type { Repository, UserRow } from './repository.js';
@@ -14,6 +16,9 @@ export interface Settings {
   updateNotes?: string;
   corsOrigins: string[];
   now: () => number;
+  /** Where uploads wait while a request is answered. */
+  tmpDir: string;
+  limits: Limits;
 }
 
 export interface Reader {
@@ -29,6 +34,8 @@ declare module 'fastify' {
     signIn: SignIn;
     feedCache: FeedCache;
     defaultAvatar: Buffer;
+    writeLimiter: WriteLimiter;
+    articleWorker: ArticleWorker;
   }
   interface FastifyRequest {
     /** The signed-in reader, set by `takeReader` on the routes that use one. */
@@ -72,20 +79,32 @@ export function originOf(request: FastifyRequest): string {
   return `${request.protocol}://${host}`;
 }
 
-/** Reads the form and turns every refusal into the endpoint's own answer shape. */
+/**
+ * Reads the form and turns every refusal into the endpoint's own answer shape. File parts are
+ * streamed to disk only for a signed-in reader, and removed once the answer is made.
+ */
 export const handle =
   (
     refuse: (reply: FastifyReply, message: string) => FastifyReply,
     body: (request: FastifyRequest, reply: FastifyReply, form: Form) => Promise<FastifyReply>,
   ) =>
   async (request: FastifyRequest, reply: FastifyReply) => {
+    let form: Form | undefined;
     try {
-      const form = await readForm(request);
+      form = await readForm(request, {
+        filesAllowed: request.reader !== null,
+        filesRefusal: NEED_LOGIN,
+        tmpDir: request.server.settings.tmpDir,
+      });
       return await body(request, reply, form);
     } catch (err) {
-      if (err instanceof FormProblem) return refuse(reply, err.message);
-      if (err instanceof NotAPicture) return refuse(reply, ONLY_PICTURES);
+      // The rest of a refused body is not worth reading.
+      if (err instanceof FormProblem)
+        return refuse(reply.header('connection', 'close'), err.message);
+      if (err instanceof NotAPicture) return refuse(reply, err.message || ONLY_PICTURES);
       throw err;
+    } finally {
+      form?.cleanup();
     }
   };
 
@@ -99,3 +118,9 @@ export function topicOrEmpty(repo: Repository, text: string | undefined): string
 
 export const publishRefusal = (reply: FastifyReply, message: string) =>
   sendJson(reply, { state: '发布失败', data: message });
+
+/** The refusal when the reader has written too much lately, else undefined (and it counts). */
+export function tooManyWrites(request: FastifyRequest, reader: Reader): string | undefined {
+  const { writeLimiter, settings } = request.server;
+  return writeLimiter.check(reader.user.id, request.ip, settings.now());
+}

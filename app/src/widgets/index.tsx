@@ -16,6 +16,7 @@ import { Application } from '../static/application';
 import { ServiceAnswer } from '../common/http';
 import { isJsonObject } from '../common/json';
 import { preferences } from '../platform/preferences';
+import { FIRST_RUN_KEY } from '../platform/preference_keys';
 import { location } from '../platform/location';
 import { appInfo, openUrl } from '../platform/app_info';
 import { wechat } from '../platform/wechat';
@@ -72,7 +73,7 @@ const TABS = ['发现', '关注', '专题'] as const;
 function PrivacyNotice() {
   const route = usePageRoute();
   const accept = () => {
-    void preferences().setBool('isFirst', true);
+    void preferences().setBool(FIRST_RUN_KEY, true);
     route.close(true);
   };
   return (
@@ -117,7 +118,7 @@ function UpdateDialog({ content, url }: { content: string; url: string }) {
 
 async function privacyCheck() {
   const seen = await preferences()
-    .getBool('isFirst')
+    .getBool(FIRST_RUN_KEY)
     .catch(() => null);
   if (seen !== null) return;
   await openOverlay(() => <PrivacyNotice />);

@@ -1,20 +1,19 @@
 import { useEffect, useRef, useState } from 'react';
 import { toast } from '../all_import';
-import { cssColor } from '../common/colors';
+import { BLUE, cssColor } from '../common/colors';
 import { MyAccentColor } from '../common/global';
 import { ServiceAnswer } from '../common/http';
-import { navigator } from '../common/navigator';
+import { navigator, usePageRoute } from '../common/navigator';
 import { readModel } from '../common/notifier';
 import { Scaffold } from '../common/scaffold';
 import { Application } from '../static/application';
 import { pickPictures } from '../platform/picker';
-import { showColorDialog } from './parts/color_picker';
+import { MaterialPicker } from './parts/color_picker';
+import { Dialog, openOverlay } from './parts/veil';
 import { asText } from './parts/compose_args';
 import { PictureThumb } from './parts/picture_thumb';
 import './publish.css';
 import './index_special_insert.css';
-
-const BLUE = 0xff2196f3;
 
 /** The swatch row: blue, light blue, pink, red, orange, yellow, green, purple. */
 export const SWATCHES = [
@@ -28,6 +27,26 @@ const GRADIENT = `linear-gradient(to bottom right, ${[
 ]
   .map(cssColor)
   .join(', ')})`;
+
+function toHex(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
+}
+
+function fromHex(hex: string): number {
+  return (0xff000000 | Number.parseInt(hex.slice(1), 16)) >>> 0;
+}
+
+function ColorDialog({ value, onChange }: { value: number; onChange: (color: number) => void }) {
+  const route = usePageRoute();
+  return (
+    <Dialog title="选择背景颜色">
+      <MaterialPicker pickerColor={toHex(value)} onColorChanged={(hex) => onChange(fromHex(hex))} />
+      <button type="button" className="wide-button" onClick={() => route.close()}>
+        确定
+      </button>
+    </Dialog>
+  );
+}
 
 /** The form that proposes a new topic: cover (2:1), colour, name and introduction. */
 export function SpecialInsert() {
@@ -70,7 +89,8 @@ export function SpecialInsert() {
     }
   };
 
-  const colorPicker = () => void showColorDialog('选择背景颜色', colorRef.current, changeColor);
+  const colorPicker = () =>
+    void openOverlay(() => <ColorDialog value={colorRef.current} onChange={changeColor} />);
 
   const send = async () => {
     if (name === '') {

@@ -17,7 +17,7 @@ import { openBottomInput, TextHolder } from './index_parts';
 import { usePress } from './parts/press';
 import { SafeHtml } from './parts/safe_html';
 import { asText, categoryOf } from './parts/compose_args';
-import { confirmPublish } from './parts/confirm';
+import { confirmDialog } from './parts/confirm';
 import { setDraft, useDraftLeaveGuard, useDraftOnce } from './parts/draft';
 import { articleImages, articleTitle } from './parts/title';
 import { UploadOverlay } from './parts/upload_overlay';
@@ -208,7 +208,8 @@ export function MarkdownPage1({ arg }: { arg?: unknown }) {
   };
 
   const onDone = async () => {
-    if (!(await confirmPublish())) return;
+    if (!(await confirmDialog({ title: '您确定发布吗？', cancel: '再检查一下', confirm: '发布' })))
+      return;
     await publishStep(preview + edit, Global.profile.user?.username ?? '');
   };
 

@@ -12,7 +12,7 @@ import { Application } from '../static/application';
 import { downscale } from '../platform/downscale';
 import { pickSystemPicture } from '../platform/picker';
 import { asText, categoryOf } from './parts/compose_args';
-import { confirmPublish } from './parts/confirm';
+import { confirmDialog } from './parts/confirm';
 import { editorToDelta, type EditorOp } from './parts/quill_delta';
 import { articleTitle } from './parts/title';
 import { UploadOverlay } from './parts/upload_overlay';
@@ -187,7 +187,8 @@ export function MarkdownPage({ arg }: { arg?: unknown }) {
     if (!quill || loading) return;
     const ops = JSON.parse(JSON.stringify(quill.getContents().ops)) as EditorOp[];
     const html = await deltaTohtml(editorToDelta(ops));
-    if (!(await confirmPublish())) return;
+    if (!(await confirmDialog({ title: '您确定发布吗？', cancel: '再检查一下', confirm: '发布' })))
+      return;
     await publishStep(html, Global.profile.user?.username ?? '');
   };
 

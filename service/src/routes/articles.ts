@@ -6,10 +6,11 @@ import {
   publishRefusal,
   sendJson,
   takeReader,
+  tooManyWrites,
   topicOrEmpty,
 } from '../context.js';
 import { charCount, firstChars, parseCoordinate } from '../forms.js';
-import { htmlImages, htmlText, sanitiseHtml } from '../html.js';
+import { ArticleProblem } from '../html.js';
 import { storePicture } from '../pictures.js';
 import { absolute } from '../records.js';
 
@@ -34,6 +35,8 @@ export default async function articles(app: FastifyInstance) {
           if (!reader) return refuse(NEED_LOGIN);
           const files = form.files('files');
           if (files.length === 0) return refuse('请选择图片');
+          const limited = tooManyWrites(request, reader);
+          if (limited) return refuse(limited);
           const imglist: string[] = [];
           for (const bytes of files)
             imglist.push(absolute(origin, await storePicture(storage, bytes)));
@@ -47,12 +50,20 @@ export default async function articles(app: FastifyInstance) {
         if (raw.length > MAX_ARTICLE_HTML) return publishRefusal(reply, '文章太长');
         // Own pictures are kept service-relative so the article survives a change of address.
         const own = new RegExp(`${origin.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(/uploads/)`, 'g');
-        const html = sanitiseHtml(raw).replace(own, '$1');
-        const text = htmlText(html);
-        const pictures = htmlImages(html);
+        let article;
+        try {
+          article = await app.articleWorker.prepare(raw);
+        } catch (err) {
+          if (err instanceof ArticleProblem) return publishRefusal(reply, err.message);
+          throw err;
+        }
+        const html = article.html.replace(own, '$1');
+        const { text, pictures } = article;
         if (text === '' && pictures.length === 0) return publishRefusal(reply, '内容不能为空');
         const topic = topicOrEmpty(repo, form.text('contentcategory'));
         if (topic === undefined) return publishRefusal(reply, '专题不存在');
+        const limited = tooManyWrites(request, reader);
+        if (limited) return publishRefusal(reply, limited);
         let title = (form.text('title') ?? '').trim();
         if (title === '') title = firstChars(text, 26) || `${reader.user.username} 发布的图片`;
         if (charCount(title) > 100) title = `${firstChars(title, 100)}···`;

@@ -2,6 +2,7 @@ import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
+import { tmpdir } from 'node:os';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { takeReader } from '../context.js';
 import { FormProblem, readForm } from '../forms.js';
@@ -263,7 +264,14 @@ export default async function capture(app: FastifyInstance, options: CaptureOpti
       if (user === undefined) return answer(reply, { state: '请先登录' });
       let raw: string;
       try {
-        raw = (await readForm(request)).text('url') ?? '';
+        // Only a text field is wanted: a file part ends the form without being stored.
+        const form = await readForm(request, {
+          filesAllowed: false,
+          filesRefusal: '网址格式不正确',
+          tmpDir: tmpdir(),
+        });
+        raw = form.text('url') ?? '';
+        form.cleanup();
       } catch (err) {
         if (err instanceof FormProblem) return answer(reply, { state: err.message });
         throw err;

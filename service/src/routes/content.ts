@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { charCount, firstChars, parseCoordinate, parseId } from '../forms.js';
+import { charCount, firstChars, isBlank, parseCoordinate, parseId } from '../forms.js';
 import {
   handle,
   NEED_LOGIN,
@@ -9,6 +9,7 @@ import {
   sendJson,
   sendText,
   takeReader,
+  tooManyWrites,
   topicOrEmpty,
 } from '../context.js';
 import { storePicture } from '../pictures.js';
@@ -63,15 +64,15 @@ export default async function content(app: FastifyInstance) {
         });
       }
       case 'all': {
-        const body = feedCache.get(`all|${origin}|${page}`, () => ({
-          data: items(repo.feedAll(page)),
+        const body = feedCache.get(`all|${page}`, origin, (o) => ({
+          data: repo.feedAll(page).map((r) => wireItem(o, r, t)),
         }));
         return reply.type('application/json; charset=utf-8').send(body);
       }
       default: {
         const title = firstChars(category, 100);
-        const body = feedCache.get(`topic|${origin}|${title}|${page}`, () => ({
-          data: items(repo.feedTopic(title, page)),
+        const body = feedCache.get(`topic|${title}|${page}`, origin, (o) => ({
+          data: repo.feedTopic(title, page).map((r) => wireItem(o, r, t)),
         }));
         return reply.type('application/json; charset=utf-8').send(body);
       }
@@ -85,13 +86,16 @@ export default async function content(app: FastifyInstance) {
       const reader = request.reader;
       if (!reader) return publishRefusal(reply, NEED_LOGIN);
       const content = (form.text('content') ?? '').trim();
-      if (content === '') return publishRefusal(reply, '内容不能为空');
+      if (isBlank(content)) return publishRefusal(reply, '内容不能为空');
       if (charCount(content) > MAX_TEXT) return publishRefusal(reply, `内容不能超过${MAX_TEXT}字`);
       let title = (form.text('title') ?? '').trim();
-      if (title === '') title = charCount(content) > 25 ? `${firstChars(content, 25)}···` : content;
+      if (isBlank(title))
+        title = charCount(content) > 25 ? `${firstChars(content, 25)}···` : content;
       if (charCount(title) > 100) title = `${firstChars(title, 100)}···`;
       const category = topicOrEmpty(repo, form.text('category'));
       if (category === undefined) return publishRefusal(reply, '专题不存在');
+      const limited = tooManyWrites(request, reader);
+      if (limited) return publishRefusal(reply, limited);
       const images: string[] = [];
       for (const bytes of form.files('files')) images.push(await storePicture(storage, bytes));
       repo.insertItem({

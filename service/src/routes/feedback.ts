@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { handle, sendText, takeReader } from '../context.js';
-import { charCount } from '../forms.js';
+import { charCount, isBlank } from '../forms.js';
 
 const MAX_FEEDBACK = 2000;
 
@@ -16,7 +16,7 @@ export default async function feedback(app: FastifyInstance) {
       (reply, message) => sendText(reply, message),
       async (request, reply, form) => {
         const text = (form.text('data') ?? '').trim();
-        if (text === '') return sendText(reply, '请先编辑内容再发布');
+        if (isBlank(text)) return sendText(reply, '请先编辑内容再发布');
         if (charCount(text) > MAX_FEEDBACK) return sendText(reply, `反馈不能超过${MAX_FEEDBACK}字`);
         const t = settings.now();
         const recent = (feedbackTimes.get(request.ip) ?? []).filter((x) => t - x < 600_000);

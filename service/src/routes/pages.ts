@@ -1,24 +1,25 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { originOf, type Query, sendText } from '../context.js';
 import { charCount, firstChars, parseId } from '../forms.js';
-import { htmlImages, htmlText, sanitiseHtml } from '../html.js';
 import { blogPage, documentPage, notFoundPage } from '../pages.js';
 import { dateText, wireItem } from '../records.js';
-
-function sendHtml(reply: FastifyReply, html: string, status = 200): FastifyReply {
-  return reply
-    .code(status)
-    .type('text/html; charset=utf-8')
-    .header(
-      'content-security-policy',
-      "default-src 'none'; img-src * data:; style-src 'unsafe-inline'",
-    )
-    .send(html);
-}
 
 /** The documents and the public share page of one item. */
 export default async function pages(app: FastifyInstance) {
   const { repo, settings } = app;
+  // Only the app (served here or from its shells) may show these pages in a frame.
+  const framers = ["'self'", ...settings.corsOrigins].join(' ');
+  const sendHtml = (reply: FastifyReply, html: string, status = 200): FastifyReply =>
+    reply
+      .code(status)
+      .type('text/html; charset=utf-8')
+      .header(
+        'content-security-policy',
+        `default-src 'none'; img-src * data:; style-src 'unsafe-inline'; frame-ancestors ${framers}`,
+      )
+      .header('referrer-policy', 'no-referrer')
+      .header('x-content-type-options', 'nosniff')
+      .send(html);
 
   app.get('/file', async (request, reply) => {
     const html = documentPage((request.query as Query).category ?? '');
@@ -31,17 +32,17 @@ export default async function pages(app: FastifyInstance) {
     if (!item || !item.approved) return sendHtml(reply, notFoundPage(), 404);
     const origin = originOf(request);
     const w = wireItem(origin, item, settings.now());
+    // Articles were sanitised and their text taken out once, when they were published.
     const isPost = item.sign === '1';
-    const html = isPost ? undefined : sanitiseHtml(w.content);
-    const text = isPost ? item.content : htmlText(html ?? '');
-    const pictures = isPost ? w.images : htmlImages(html ?? '');
+    const html = isPost ? undefined : w.content;
+    const text = isPost ? item.content : repo.plainText(item.id);
     return sendHtml(
       reply,
       blogPage({
         url: `${origin}/blog?id=${item.id}`,
         title: item.title,
         description: charCount(text) > 100 ? `${firstChars(text, 100)}…` : text,
-        image: pictures[0] ?? w.images[0] ?? w.author.userhead,
+        image: w.images[0] ?? w.author.userhead,
         authorName: item.a_username,
         authorHead: w.author.userhead ?? '',
         date: dateText(item.created_at),

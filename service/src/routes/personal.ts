@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { handle, NEED_LOGIN, originOf, sendJson, sendText, takeReader } from '../context.js';
-import { charCount, parseId } from '../forms.js';
+import { charCount, isBlank, parseId } from '../forms.js';
 import { emptyUser, wireUser } from '../records.js';
 
 const MAX_NAME = 20;
@@ -33,7 +33,7 @@ export default async function personal(app: FastifyInstance) {
             if (!reader) return profileAnswer(NEED_LOGIN);
             const text = (form.text('setdata') ?? '').trim();
             if (category === 'username') {
-              if (text === '') return profileAnswer('昵称不能为空');
+              if (isBlank(text)) return profileAnswer('昵称不能为空');
               if (charCount(text) > MAX_NAME) return profileAnswer(`昵称不能超过${MAX_NAME}字`);
               repo.setUsername(reader.user.id, text);
             } else {

@@ -1,6 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { handle, NEED_LOGIN, originOf, sendJson, sendText, takeReader } from '../context.js';
-import { charCount } from '../forms.js';
+import {
+  handle,
+  NEED_LOGIN,
+  originOf,
+  sendJson,
+  sendText,
+  takeReader,
+  tooManyWrites,
+} from '../context.js';
+import { charCount, isBlank } from '../forms.js';
 import { storePicture } from '../pictures.js';
 import { wireTopic } from '../records.js';
 
@@ -29,12 +37,12 @@ export default async function topics(app: FastifyInstance) {
         const introduction = (form.text('introduction') ?? '').trim();
         const color = (form.text('color') ?? '').trim();
         const file = form.files('file')[0];
-        if (title === '') return sendText(reply, '请输入专题名称');
+        if (isBlank(title)) return sendText(reply, '请输入专题名称');
         if (charCount(title) > MAX_TOPIC_TITLE) {
           return sendText(reply, `专题名称不能超过${MAX_TOPIC_TITLE}字`);
         }
         if (RESERVED.includes(title)) return sendText(reply, '这个名称不能用作专题名称');
-        if (introduction === '') return sendText(reply, '请输入简介');
+        if (isBlank(introduction)) return sendText(reply, '请输入简介');
         if (charCount(introduction) > MAX_TOPIC_INTRO) {
           return sendText(reply, `简介不能超过${MAX_TOPIC_INTRO}字`);
         }
@@ -43,6 +51,8 @@ export default async function topics(app: FastifyInstance) {
           return sendText(reply, '专题颜色不正确');
         }
         if (repo.topicByTitle(title)) return sendText(reply, '专题已存在');
+        const limited = tooManyWrites(request, reader);
+        if (limited) return sendText(reply, limited);
         const image = await storePicture(storage, file);
         repo.insertTopic(
           title,

@@ -1,5 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { handle, NEED_LOGIN, originOf, sendJson, takeReader } from '../context.js';
+import {
+  handle,
+  NEED_LOGIN,
+  originOf,
+  sendJson,
+  sendText,
+  takeReader,
+  tooManyWrites,
+} from '../context.js';
 import {
   avatarPicture,
   cartoonPicture,
@@ -10,7 +18,6 @@ import {
   picturePath,
 } from '../pictures.js';
 import { absolute, emptyUser, wireUser } from '../records.js';
-import { sendText } from '../context.js';
 
 /** Profile pictures in, stored pictures out. */
 export default async function uploads(app: FastifyInstance) {
@@ -38,6 +45,8 @@ export default async function uploads(app: FastifyInstance) {
         }
         if (!reader) return refuse(NEED_LOGIN);
         if (!file) return refuse('请选择图片');
+        const limited = tooManyWrites(request, reader);
+        if (limited) return refuse(limited);
         if (category === 'headimage') {
           const name = await storage.put(await avatarPicture(file), 'jpg');
           repo.setUserhead(reader.user.id, picturePath(name));
@@ -55,17 +64,22 @@ export default async function uploads(app: FastifyInstance) {
     const stream = PICTURE_NAME.test(name) ? storage.open(name) : undefined;
     if (!stream) return sendText(reply, '图片不存在', 404);
     const ext = name.slice(name.lastIndexOf('.') + 1) as PictureExt;
-    return reply
-      .type(PICTURE_TYPES[ext])
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .header('x-content-type-options', 'nosniff')
-      .send(stream);
+    return (
+      reply
+        .type(PICTURE_TYPES[ext])
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('x-content-type-options', 'nosniff')
+        // The share card draws pictures on a canvas of the app's origin.
+        .header('cross-origin-resource-policy', 'cross-origin')
+        .send(stream)
+    );
   });
 
   app.get(DEFAULT_AVATAR, async (_request, reply) =>
     reply
       .type('image/png')
       .header('cache-control', 'public, max-age=86400')
+      .header('cross-origin-resource-policy', 'cross-origin')
       .send(app.defaultAvatar),
   );
 }

@@ -1,38 +1,37 @@
-import { navigator, usePageRoute } from '../../common/navigator';
-import { Dialog } from './veil';
+import type { ReactNode } from 'react';
+import { usePageRoute } from '../../common/navigator';
+import { Dialog, openOverlay } from './veil';
 import './confirm.css';
 
-export interface ChoiceDialog {
+export interface ConfirmOptions {
   title: string;
-  text?: string;
-  /** The left, muted action. */
-  no: string;
-  yes: string;
+  /** The grey button that only closes. */
+  cancel: string;
+  /** The button in the theme's colour that agrees. */
+  confirm: string;
+  children?: ReactNode;
+  /** Opened by a long press: see `useFreshPress`. */
+  fresh?: boolean;
 }
 
-function Choice({ title, text, no, yes }: ChoiceDialog) {
+function ConfirmDialog({ title, cancel, confirm, children, fresh }: ConfirmOptions) {
   const route = usePageRoute();
   return (
-    <Dialog title={title}>
-      {text && <div className="dialog-body">{text}</div>}
-      <div className="choice-actions">
-        <button type="button" className="choice-action muted" onClick={() => route.close(false)}>
-          {no}
+    <Dialog title={title} fresh={fresh}>
+      {children}
+      <div className="dialog-actions">
+        <button type="button" className="dialog-button muted" onClick={() => route.close(false)}>
+          {cancel}
         </button>
-        <button type="button" className="choice-action" onClick={() => route.close(true)}>
-          {yes}
+        <button type="button" className="dialog-button" onClick={() => route.close(true)}>
+          {confirm}
         </button>
       </div>
     </Dialog>
   );
 }
 
-/** True for the right action, false for the left one, undefined when tapped away. */
-export function askChoice(dialog: ChoiceDialog): Promise<boolean | undefined> {
-  return navigator.push<boolean>({ kind: 'overlay', render: () => <Choice {...dialog} /> });
-}
-
-/** The publish confirmation of the article editors. */
-export async function confirmPublish(): Promise<boolean> {
-  return (await askChoice({ title: '您确定发布吗？', no: '再检查一下', yes: '发布' })) === true;
+/** A two-button question; true only for the agreeing button (a tap beside it is a no). */
+export async function confirmDialog(options: ConfirmOptions): Promise<boolean> {
+  return (await openOverlay<boolean>(() => <ConfirmDialog {...options} />)) === true;
 }
