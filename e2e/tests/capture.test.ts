@@ -86,7 +86,7 @@ describe.skipIf(!withBrowser)('share card', () => {
           title: 'Markdown 文章',
           sign: '2',
           content:
-            '# 大标题\n\n一段 **加粗** 和 <u>下划线</u>。\n\n<img src="x" onerror="window.__hit=1">\n\n<script>window.__hit=2</script>',
+            '# 大标题\n\n一段 **加粗** 和 <u>下划线</u>，[链接](https://example.com/x)。\n\n<img src="x" onerror="window.__hit=1">\n\n<script>window.__hit=2</script>',
         },
       ]);
       await openCard(page, 'Markdown 文章');
@@ -96,6 +96,12 @@ describe.skipIf(!withBrowser)('share card', () => {
       expect(await top.locator('u').innerText()).toBe('下划线');
       expect(await top.locator('script, [onerror]').count()).toBe(0);
       expect(await page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined();
+      // A link in the card leads nowhere.
+      const at = page.url();
+      await top.getByRole('link', { name: '链接' }).tap();
+      await page.waitForTimeout(200);
+      expect(page.url()).toBe(at);
+      expect(await page.locator('.capture-card').count()).toBe(1);
       await page.goBack();
       await page.locator('.capture-card').waitFor({ state: 'detached' });
 
