@@ -4,6 +4,7 @@ import '@fontsource/ma-shan-zheng/400.css';
 import { toast } from '../all_import';
 import { IsHide } from '../common/global';
 import { Icon } from '../common/icon';
+import { isJsonObject } from '../common/json';
 import { usePageRoute } from '../common/navigator';
 import { useModel } from '../common/notifier';
 import { Content } from '../models/content';
@@ -138,8 +139,21 @@ function ColorDialog({
   );
 }
 
+/** The item to draw: the record the share sheet passes, or its JSON form. */
+function cardContent(arg: unknown): Content {
+  if (arg instanceof Content) return arg;
+  if (isJsonObject(arg)) {
+    try {
+      return Content.fromJson(arg);
+    } catch {
+      // not an item: an empty card still draws
+    }
+  }
+  return new Content();
+}
+
 export function CapturePage({ arg }: { arg?: unknown }) {
-  const content = arg instanceof Content ? arg : new Content();
+  const content = useMemo(() => cardContent(arg), [arg]);
   const isHide = useModel(IsHide);
   const route = usePageRoute();
   const screenHeight = useScreenHeight();
