@@ -346,6 +346,12 @@ describe.runIf(withBrowser)('author homepage', () => {
     expect(await entries.count()).toBe(20);
     expect(await entries.first().locator('.timeline-time').textContent()).toMatch(/^• {3}\S/);
 
+    await longPress(page, entries.last().locator('.timeline-body'));
+    const sheet = page.getByRole('dialog', { name: '分享至' });
+    await sheet.waitFor();
+    await sheet.getByRole('button', { name: '取消' }).click();
+    await sheet.waitFor({ state: 'detached' });
+
     await page.getByRole('button', { name: '更多' }).click();
     await page.getByRole('menuitem', { name: '取消关注' }).click();
     await expect.poll(toasts).toContain('已取消关注');
