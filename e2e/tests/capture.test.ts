@@ -265,4 +265,40 @@ describe.skipIf(!withBrowser)('share card', () => {
       await s.close();
     }
   });
+
+  test('a picture that cannot be drawn: "保存失败，请重试", no chooser, the overlay comes down', async () => {
+    const s = await launch();
+    try {
+      const { page } = s;
+      await page.context().addInitScript(() => {
+        const w = window as unknown as { __shared?: number };
+        // The canvas refuses to give up its pixels, as a tainted one does.
+        HTMLCanvasElement.prototype.toBlob = function (callback) {
+          callback(null);
+        };
+        HTMLCanvasElement.prototype.toDataURL = function () {
+          throw new DOMException('Tainted canvases may not be exported.', 'SecurityError');
+        };
+        Object.defineProperty(navigator, 'canShare', { value: () => true, configurable: true });
+        Object.defineProperty(navigator, 'share', {
+          configurable: true,
+          value: async () => {
+            w.__shared = (w.__shared ?? 0) + 1;
+          },
+        });
+      });
+      await s.restart();
+      await openCard(page, TWO_PICTURES);
+      const toasts = await watchToasts(page);
+      await tool(page, '保存').tap();
+      await expect.poll(toasts).toContain('保存失败，请重试');
+      await expect.poll(() => page.locator('.busy-overlay').count()).toBe(0);
+      await tool(page, '分享').tap();
+      await expect.poll(toasts).toContain('生成图片失败，请重试');
+      await expect.poll(() => page.locator('.busy-overlay').count()).toBe(0);
+      expect(await page.evaluate(() => (window as { __shared?: number }).__shared)).toBeUndefined();
+    } finally {
+      await s.close();
+    }
+  });
 });
