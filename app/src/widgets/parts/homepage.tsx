@@ -298,13 +298,12 @@ export function HomepageScaffold({
         {...touch}
         onTouchCancel={touch.onTouchEnd}
       >
-        <div className="homepage-head" style={{ '--pull': pulled } as CSSProperties}>
+        <div
+          className={`homepage-head${pulled === 0 ? ' settle' : ''}`}
+          style={{ '--pull': pulled } as CSSProperties}
+        >
           {author?.userhead && (
-            <img
-              className={`homepage-head-picture${pulled === 0 ? ' settle' : ''}`}
-              src={author.userhead}
-              alt=""
-            />
+            <img className="homepage-head-picture" src={author.userhead} alt="" />
           )}
         </div>
         <p className="homepage-brief">{author?.brief ?? ''}</p>
