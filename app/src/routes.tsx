@@ -1,12 +1,10 @@
 import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from 'react';
-import type { RouteSpec } from './common/navigator';
+import type { PageProps, RouteSpec } from './common/navigator';
 import { navigator } from './common/navigator';
 import { MyHomePage } from './widgets/index';
 import { ErrorBoundary } from './common/error_screen';
 
-export interface PageProps {
-  arg?: unknown;
-}
+export type { PageProps } from './common/navigator';
 
 type Page = ComponentType<PageProps> | LazyExoticComponent<ComponentType<PageProps>>;
 
@@ -144,3 +142,8 @@ export function onGenerateRoute(name: string, arg?: unknown): RouteSpec | null {
 export { PopRoute } from './common/pop_route';
 
 navigator.setRouteFactory(onGenerateRoute);
+
+// Browser tests open the routes no screen links to; only their start script sets this flag.
+if ((globalThis as { __marluTestRoutes?: boolean }).__marluTestRoutes) {
+  (globalThis as { marluNavigator?: typeof navigator }).marluNavigator = navigator;
+}

@@ -209,3 +209,5 @@ async function main() {
 }
 
 await main();
+await (await import('./capture')).captureBench();
+await (await import('./publish')).benchPublish();

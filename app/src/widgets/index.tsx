@@ -16,6 +16,7 @@ import { Application } from '../static/application';
 import { ServiceAnswer } from '../common/http';
 import { isJsonObject } from '../common/json';
 import { preferences } from '../platform/preferences';
+import { FIRST_RUN_KEY } from '../platform/preference_keys';
 import { location } from '../platform/location';
 import { appInfo, openUrl } from '../platform/app_info';
 import { wechat } from '../platform/wechat';
@@ -72,7 +73,7 @@ const TABS = ['发现', '关注', '专题'] as const;
 function PrivacyNotice() {
   const route = usePageRoute();
   const accept = () => {
-    void preferences().setBool('isFirst', true);
+    void preferences().setBool(FIRST_RUN_KEY, true);
     route.close(true);
   };
   return (
@@ -117,7 +118,7 @@ function UpdateDialog({ content, url }: { content: string; url: string }) {
 
 async function privacyCheck() {
   const seen = await preferences()
-    .getBool('isFirst')
+    .getBool(FIRST_RUN_KEY)
     .catch(() => null);
   if (seen !== null) return;
   await openOverlay(() => <PrivacyNotice />);
@@ -262,17 +263,32 @@ export function MyHomePage() {
   const panes = useMemo(
     () => (
       <>
-        <section className="tab-pane" id="home-pane-0" role="tabpanel" aria-labelledby="home-tab-0">
+        <section
+          className="home-tab-pane"
+          id="home-pane-0"
+          role="tabpanel"
+          aria-labelledby="home-tab-0"
+        >
           <ErrorBoundary>
             <ListPage />
           </ErrorBoundary>
         </section>
-        <section className="tab-pane" id="home-pane-1" role="tabpanel" aria-labelledby="home-tab-1">
+        <section
+          className="home-tab-pane"
+          id="home-pane-1"
+          role="tabpanel"
+          aria-labelledby="home-tab-1"
+        >
           <LaterTab>
             <ListFollowPage />
           </LaterTab>
         </section>
-        <section className="tab-pane" id="home-pane-2" role="tabpanel" aria-labelledby="home-tab-2">
+        <section
+          className="home-tab-pane"
+          id="home-pane-2"
+          role="tabpanel"
+          aria-labelledby="home-tab-2"
+        >
           <LaterTab>
             <SpecialList />
           </LaterTab>
@@ -310,7 +326,7 @@ export function MyHomePage() {
         >
           <Icon icon={menu} />
         </button>
-        <div className="tab-strip" role="tablist" aria-label="内容">
+        <div className="home-tab-strip" role="tablist" aria-label="内容">
           {TABS.map((title, i) => (
             <button
               type="button"
@@ -319,7 +335,7 @@ export function MyHomePage() {
               id={`home-tab-${i}`}
               aria-selected={tab === i}
               aria-controls={`home-pane-${i}`}
-              className={`tab${tab === i ? ' selected' : ''}`}
+              className={`home-tab${tab === i ? ' selected' : ''}`}
               onClick={() => select(i)}
             >
               <span>{title}</span>
@@ -338,7 +354,7 @@ export function MyHomePage() {
           <ComposeMenu category={null} />
         </div>
       </header>
-      <div className="tab-pager" ref={pager} onScroll={onPagerScroll}>
+      <div className="home-tab-pager" ref={pager} onScroll={onPagerScroll}>
         {panes}
       </div>
       <DrawerEdge onOpen={() => setDrawer(true)} />

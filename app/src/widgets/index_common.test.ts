@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
-import { metaText } from './index_common';
+import { metaText, readableCount } from './index_common';
 import { Content } from '../models/content';
-import { parseJson } from '../common/json';
+import { type Json, parseJson } from '../common/json';
 
 // The picture tile and share sheet are another unit's; these rules do not touch them.
 vi.mock('./show_image', () => ({ MyImage: () => null }));
@@ -20,5 +20,12 @@ describe('meta line', () => {
     ['null', '美食   小王  3小时前'],
   ])('comment %s', (comment, text) => {
     expect(metaText(card(comment))).toBe(text);
+  });
+});
+
+describe('readable count', () => {
+  test('items that cannot be read as content are not counted', () => {
+    const items = parseJson('[{"title":"a"},"not an item",{"title":5},null,{"title":"b"}]');
+    expect(readableCount(items as Json[])).toBe(2);
   });
 });

@@ -34,6 +34,11 @@ function readContent(item: Json): Content | null {
   }
 }
 
+/** How many of a list's items can be read as content, and so are drawn as cards. */
+export function readableCount(items: readonly Json[]): number {
+  return items.filter((item) => readContent(item) !== null).length;
+}
+
 /** "category   author  time  12留言": the spacing is part of the design. */
 export function metaText(content: Content): string {
   let text = `${content.category ?? ''}   ${content.author?.username ?? ''}  ${content.time ?? ''}`;

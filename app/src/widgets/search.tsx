@@ -6,8 +6,9 @@ import { useModel } from '../common/notifier';
 import { ServiceAnswer } from '../common/http';
 import { type Json, isJsonObject } from '../common/json';
 import { Application } from '../static/application';
-import { IndexContent } from './index_common';
-import { type LoadResult, PAGE_SIZE, RefreshList } from './index_listpage';
+import { IndexContent, readableCount } from './index_common';
+import { type LoadResult, PAGE_SIZE } from './parts/feed';
+import { RefreshList } from './parts/refresh_list';
 import { BusyOverlay, useBusy } from './parts/busy';
 import './search.css';
 
@@ -115,7 +116,7 @@ export function SearchPage({ arg }: { arg?: unknown }) {
             )}
             onLoad={load}
             noMore={noMore}
-            noMoreText={`${results.length}条内容`}
+            noMoreText={`${readableCount(results)}条内容`}
           />
         )}
       </Scaffold>

@@ -4,11 +4,11 @@ import { serviceBaseUrl } from '../common/config';
 import { numText } from '../common/json';
 import { navigator, usePageRoute } from '../common/navigator';
 import type { Content } from '../models/content';
-import { clipboard } from '../platform/clipboard';
 import { gallery } from '../platform/gallery';
 import { shareChooser } from '../platform/share_chooser';
 import { wechat, type WechatScene } from '../platform/wechat';
 import { openBottomInput, type TextHolder } from './index_parts';
+import { copyWithToast } from './parts/copy';
 import { imageText } from './parts/picture';
 import { BottomSheet, openOverlay } from './parts/veil';
 import './share.css';
@@ -82,8 +82,7 @@ export async function sharemore(content: Content): Promise<void> {
 
 export async function copyurl(content: Content): Promise<void> {
   const link = shareLink(content);
-  await clipboard().writeText(link);
-  toast(`已复制链接：${link}`);
+  await copyWithToast(link, `已复制链接：${link}`);
 }
 
 /** Closes the sheet and asks for a complaint; it is acknowledged on the phone only. */
@@ -224,18 +223,32 @@ export function shareContent(content: Content, holder: TextHolder): void {
     () => shareweixin('timeline', content),
     () => shareweixin('favorite', content),
     () => void sharemore(content),
-    () => void copyurl(content).catch(() => undefined),
+    () => void copyurl(content),
     (sheet) => void sheet.close().then(() => navigator.pushNamed('capture', content)),
     (sheet) => void complaintc(sheet, holder),
   ]);
+}
+
+/** Starts loading the renderer, so the first save does not wait for its code. */
+export function preloadCapture(): void {
+  void import('modern-screenshot').catch(() => undefined);
+  void import('../common/font_embed').catch(() => undefined);
 }
 
 /** PNG bytes of a screen region drawn at three pixels per CSS pixel, or null when it fails. */
 export async function capturePng(region: HTMLElement | null): Promise<Uint8Array | null> {
   if (!region?.isConnected) return null;
   try {
-    const { domToBlob } = await import('modern-screenshot');
-    const blob = await domToBlob(region, { scale: 3, type: 'image/png' });
+    const [{ domToBlob }, { fontCssFor }] = await Promise.all([
+      import('modern-screenshot'),
+      import('../common/font_embed'),
+    ]);
+    const cssText = await fontCssFor(region);
+    const blob = await domToBlob(region, {
+      scale: 3,
+      type: 'image/png',
+      font: cssText ? { cssText } : false,
+    });
     return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
   } catch {
     return null;
