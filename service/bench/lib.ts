@@ -99,3 +99,12 @@ export async function measure(label: string, options: Load, seconds = 10, unit =
   );
   return r;
 }
+
+/** The newest-first feed at each of `pages`, one line each. */
+export async function measureFeed(base: string, pages: number[]) {
+  for (const page of pages) {
+    await measure(`page ${page}`, {
+      url: `${base}lumocontent?count=${page}&category=all&id&index=index`,
+    });
+  }
+}
