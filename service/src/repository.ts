@@ -719,7 +719,7 @@ export class Repository {
   /**
    * Adds a comment together with the others that arrive within the same turn of the event
    * loop: one transaction, and so one wait for the disk, for all of them. Each promise is
-   * kept only once its comment is stored.
+   * kept only once its comment is stored, with its id, or 0 when the item was deleted.
    */
   queueComment(itemId: number, authorId: number, text: string, now: number): Promise<number> {
     return new Promise((resolve, reject) => {
@@ -743,14 +743,15 @@ export class Repository {
       return;
     }
     batch.forEach((c, n) => {
-      this.listAdded(c.itemId, ids[n]!);
+      if (ids[n]) this.listAdded(c.itemId, ids[n]);
       c.resolve(ids[n]!);
     });
   }
 
+  /** 0 when the item is gone: a queued comment may wait while its item is deleted. */
   private addComment(itemId: number, authorId: number, text: string, now: number): number {
+    if (this.s.bumpCommentCount.run(1, itemId).changes === 0) return 0;
     const r = this.s.insertComment.run(itemId, authorId, text, now);
-    this.s.bumpCommentCount.run(1, itemId);
     return Number(r.lastInsertRowid);
   }
 

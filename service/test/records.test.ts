@@ -170,4 +170,26 @@ describe('comment lists', () => {
     other.close();
     expect(list().map((c) => c[0])).toEqual(['二改', '早']);
   });
+
+  it('stores comments queued together in one go, and none for an item deleted meanwhile', async () => {
+    const a = repo.createUser('13900000001', '甲', '', '', 0);
+    const kept = postBy(a);
+    const gone = postBy(a);
+    const queued = [
+      repo.queueComment(kept, a, '一', NOW),
+      repo.queueComment(gone, a, '二', NOW),
+      repo.queueComment(kept, a, '三', NOW + 1),
+    ];
+    expect(repo.deleteOwned('item', gone, a)).toBe('deleted');
+    const [one, two, three] = await Promise.all(queued);
+    expect(two).toBe(0);
+    expect(three).toBeGreaterThan(one!);
+    const texts = (
+      JSON.parse(repo.commentsAnswer(kept, a, 'http://h', NOW).toString()) as {
+        commentdata: string;
+      }[]
+    ).map((c) => c.commentdata);
+    expect(texts).toEqual(['三', '一']);
+    expect(repo.itemById(kept)!.comment_count).toBe(2);
+  });
 });
