@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { type CommentListRow, CommentLists, LIST_LENGTH } from './comment-lists.js';
+import { type ItemParts, itemParts } from './records.js';
 
 // The one place that knows the storage engine: routes see plain rows, so another
 // database can stand in by implementing the same methods.
@@ -203,6 +204,17 @@ const USER_COLUMNS = 'id, phone, username, userhead, brief, contentnum, latitude
 
 export const PAGE_SIZE = 20;
 
+/** A feed row as the index gives it. */
+interface FeedRow {
+  id: number;
+  created_at: number;
+}
+
+export interface FeedEntry extends ItemParts {
+  id: number;
+  createdAt: number;
+}
+
 export interface WriteEffect {
   /** False for data no public list shows (codes, tokens, counters, feedback). */
   lists?: boolean;
@@ -227,6 +239,7 @@ export class Repository {
   private startsOrder = 0;
   private seenDataVersion = -1;
   private readonly commentLists = new CommentLists();
+  private readonly parts = new Map<number, ItemParts>();
   private readonly pendingComments: {
     itemId: number;
     authorId: number;
@@ -271,32 +284,25 @@ export class Repository {
       setUserPosition: db.prepare('UPDATE users SET latitude = ?, longitude = ? WHERE id = ?'),
       bumpContentnum: db.prepare('UPDATE users SET contentnum = contentnum + ? WHERE id = ?'),
 
+      // Feed pages as ids only, read from the covering index; the rows come from `parts`.
       feedAll: db.prepare(
-        `SELECT ${ITEM_COLUMNS} FROM items i JOIN users u ON u.id = i.author_id
-         WHERE i.id IN (SELECT id FROM items WHERE approved = 1
-                        ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?)
-         ORDER BY i.created_at DESC, i.id DESC`,
+        `SELECT id, created_at FROM items WHERE approved = 1
+         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
       ),
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
       // The same pages started from a remembered first row instead of an offset.
       feedAllFrom: db.prepare(
-        `SELECT ${ITEM_COLUMNS} FROM items i JOIN users u ON u.id = i.author_id
-         WHERE i.id IN (SELECT id FROM items WHERE approved = 1 AND (created_at, id) <= (?, ?)
-                        ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?)
-         ORDER BY i.created_at DESC, i.id DESC`,
+        `SELECT id, created_at FROM items WHERE approved = 1 AND (created_at, id) <= (?, ?)
+         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
       ),
       feedTopicFrom: db.prepare(
-        `SELECT ${ITEM_COLUMNS} FROM items i JOIN users u ON u.id = i.author_id
-         WHERE i.id IN (SELECT id FROM items WHERE category = ? AND approved = 1
-                          AND (created_at, id) <= (?, ?)
-                        ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?)
-         ORDER BY i.created_at DESC, i.id DESC`,
+        `SELECT id, created_at FROM items
+         WHERE category = ? AND approved = 1 AND (created_at, id) <= (?, ?)
+         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
       ),
       feedTopic: db.prepare(
-        `SELECT ${ITEM_COLUMNS} FROM items i JOIN users u ON u.id = i.author_id
-         WHERE i.id IN (SELECT id FROM items WHERE category = ? AND approved = 1
-                        ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?)
-         ORDER BY i.created_at DESC, i.id DESC`,
+        `SELECT id, created_at FROM items WHERE category = ? AND approved = 1
+         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
       ),
       feedFollow: db.prepare(
         `SELECT ${ITEM_COLUMNS} FROM items i JOIN users u ON u.id = i.author_id
@@ -458,22 +464,47 @@ export class Repository {
 
   // items
 
-  feedAll(page: number): ItemRow[] {
-    return this.paged(
-      '',
-      page,
-      (limit, offset) => this.s.feedAll.all(limit, offset) as ItemRow[],
-      (c, id, limit, offset) => this.s.feedAllFrom.all(c, id, limit, offset) as ItemRow[],
+  feedAll(page: number): FeedEntry[] {
+    return this.entries(
+      this.paged(
+        '',
+        page,
+        (limit, offset) => this.s.feedAll.all(limit, offset) as FeedRow[],
+        (c, id, limit, offset) => this.s.feedAllFrom.all(c, id, limit, offset) as FeedRow[],
+      ),
     );
   }
 
-  feedTopic(title: string, page: number): ItemRow[] {
-    return this.paged(
-      title,
-      page,
-      (limit, offset) => this.s.feedTopic.all(title, limit, offset) as ItemRow[],
-      (c, id, limit, offset) => this.s.feedTopicFrom.all(title, c, id, limit, offset) as ItemRow[],
+  feedTopic(title: string, page: number): FeedEntry[] {
+    return this.entries(
+      this.paged(
+        title,
+        page,
+        (limit, offset) => this.s.feedTopic.all(title, limit, offset) as FeedRow[],
+        (c, id, limit, offset) =>
+          this.s.feedTopicFrom.all(title, c, id, limit, offset) as FeedRow[],
+      ),
     );
+  }
+
+  /**
+   * The wire form of each item, kept once made: a feed page then costs an index read and a
+   * join of strings. Any change a feed shows drops them (see `write`).
+   */
+  private entries(rows: FeedRow[]): FeedEntry[] {
+    const out: FeedEntry[] = [];
+    for (const r of rows) {
+      let parts = this.parts.get(r.id);
+      if (!parts) {
+        const item = this.itemById(r.id);
+        if (!item) continue;
+        parts = itemParts(item);
+        if (this.parts.size >= 50_000) this.parts.clear();
+        this.parts.set(r.id, parts);
+      }
+      out.push({ id: r.id, createdAt: r.created_at, ...parts });
+    }
+    return out;
   }
 
   /**
@@ -485,9 +516,9 @@ export class Repository {
   private paged(
     feed: string,
     page: number,
-    byOffset: (limit: number, offset: number) => ItemRow[],
-    from: (createdAt: number, id: number, limit: number, offset: number) => ItemRow[],
-  ): ItemRow[] {
+    byOffset: (limit: number, offset: number) => FeedRow[],
+    from: (createdAt: number, id: number, limit: number, offset: number) => FeedRow[],
+  ): FeedRow[] {
     this.noticeOtherWriters();
     if (this.startsOrder !== this.feedOrder || this.startsCount > 100_000) {
       this.starts.clear();
@@ -505,7 +536,7 @@ export class Repository {
       base !== undefined && start
         ? from(start[0], start[1], PAGE_SIZE + 1, (page - base) * PAGE_SIZE)
         : byOffset(PAGE_SIZE + 1, page * PAGE_SIZE);
-    const remember = (p: number, row: ItemRow | undefined) => {
+    const remember = (p: number, row: FeedRow | undefined) => {
       if (!row || known.at.has(p)) return;
       known.at.set(p, [row.created_at, row.id]);
       known.pages.splice(insertionPoint(known.pages, p), 0, p);
@@ -571,7 +602,10 @@ export class Repository {
         this.version++;
         // Any change a comment list shows (names, likes, deletes) drops the kept lists;
         // a new comment updates its own list instead.
-        if (!effect.comments) this.commentLists.clear();
+        if (!effect.comments) {
+          this.commentLists.clear();
+          this.parts.clear();
+        }
       }
     }
   }
@@ -582,7 +616,9 @@ export class Repository {
     if (seen === this.seenDataVersion) return;
     this.seenDataVersion = seen;
     this.commentLists.clear();
+    this.parts.clear();
     this.starts.clear();
+    this.startsCount = 0;
   }
 
   insertItem(it: NewItem): number {
@@ -756,6 +792,8 @@ export class Repository {
   }
 
   private listAdded(itemId: number, commentId: number): void {
+    // the item's comment count moved
+    this.parts.delete(itemId);
     const row = this.s.commentListRow.get(commentId) as CommentListRow | undefined;
     if (row) this.commentLists.added(itemId, row);
     else this.commentLists.forget(itemId);

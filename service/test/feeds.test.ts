@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { feedJson, withOrigin } from '../src/records.js';
 import { type NewItem, PAGE_SIZE, Repository } from '../src/repository.js';
 
 let dir: string;
@@ -71,4 +72,25 @@ it('notices a change made by another process, such as the review command', () =>
   other.prepare('UPDATE items SET approved = 0 WHERE id = ?').run(repo.feedAll(0)[5]!.id);
   other.close();
   expect(repo.feedAll(1).map((r) => r.id)).toEqual([...before.slice(1), before.at(-1)! - 1]);
+});
+
+it('keeps the wire form of items only until something it shows changes', async () => {
+  const id = repo.insertItem(item(0));
+  const first = () =>
+    (
+      JSON.parse(withOrigin(feedJson(repo.feedAll(0), 90_000), 'http://h')) as {
+        data: Record<string, unknown>[];
+      }
+    ).data[0]!;
+  expect(first()).toMatchObject({ id, comment: 0, time: '1分钟前' });
+  repo.insertComment(id, author, '一', 1);
+  expect(first().comment).toBe(1);
+  await repo.queueComment(id, author, '二', 2);
+  expect(first().comment).toBe(2);
+  repo.setUsername(author, '新名字');
+  expect(first()).toMatchObject({ comment: 2, author: { username: '新名字' } });
+  const other = new Database(join(dir, 'marlu.db'));
+  other.prepare("UPDATE items SET title = '改过' WHERE id = ?").run(id);
+  other.close();
+  expect(first().title).toBe('改过');
 });
