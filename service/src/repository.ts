@@ -203,6 +203,8 @@ const ITEM_COLUMNS = `i.id, i.author_id, i.title, i.content, i.images, i.approve
 const USER_COLUMNS = 'id, phone, username, userhead, brief, contentnum, latitude, longitude';
 
 export const PAGE_SIZE = 20;
+/** Characters of items' kept wire forms, about 32 MB. */
+const PARTS_CHARS = 16 * 1024 * 1024;
 
 /** A feed row as the index gives it. */
 interface FeedRow {
@@ -240,6 +242,7 @@ export class Repository {
   private seenDataVersion = -1;
   private readonly commentLists = new CommentLists();
   private readonly parts = new Map<number, ItemParts>();
+  private partsChars = 0;
   private readonly pendingComments: {
     itemId: number;
     authorId: number;
@@ -487,6 +490,18 @@ export class Repository {
     );
   }
 
+  private dropParts(itemId?: number): void {
+    if (itemId === undefined) {
+      this.parts.clear();
+      this.partsChars = 0;
+      return;
+    }
+    const parts = this.parts.get(itemId);
+    if (!parts) return;
+    this.parts.delete(itemId);
+    this.partsChars -= parts.head.length + parts.tail.length;
+  }
+
   /**
    * The wire form of each item, kept once made: a feed page then costs an index read and a
    * join of strings. Any change a feed shows drops them (see `write`).
@@ -499,7 +514,12 @@ export class Repository {
         const item = this.itemById(r.id);
         if (!item) continue;
         parts = itemParts(item);
-        if (this.parts.size >= 50_000) this.parts.clear();
+        // Articles can be large: the kept forms are bounded by size, not by count.
+        this.partsChars += parts.head.length + parts.tail.length;
+        if (this.partsChars > PARTS_CHARS) {
+          this.parts.clear();
+          this.partsChars = parts.head.length + parts.tail.length;
+        }
         this.parts.set(r.id, parts);
       }
       out.push({ id: r.id, createdAt: r.created_at, ...parts });
@@ -604,7 +624,7 @@ export class Repository {
         // a new comment updates its own list instead.
         if (!effect.comments) {
           this.commentLists.clear();
-          this.parts.clear();
+          this.dropParts();
         }
       }
     }
@@ -616,7 +636,7 @@ export class Repository {
     if (seen === this.seenDataVersion) return;
     this.seenDataVersion = seen;
     this.commentLists.clear();
-    this.parts.clear();
+    this.dropParts();
     this.starts.clear();
     this.startsCount = 0;
   }
@@ -793,7 +813,7 @@ export class Repository {
 
   private listAdded(itemId: number, commentId: number): void {
     // the item's comment count moved
-    this.parts.delete(itemId);
+    this.dropParts(itemId);
     const row = this.s.commentListRow.get(commentId) as CommentListRow | undefined;
     if (row) this.commentLists.added(itemId, row);
     else this.commentLists.forget(itemId);
