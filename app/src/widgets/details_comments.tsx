@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { Fragment, useEffect, useRef, useState } from 'react';
 import { heart } from 'ionicons/icons';
 import { toast } from '../all_import';
 import { CommentListData } from '../common/global';
@@ -97,52 +97,49 @@ function sameComment(a: Json, id: Comment['id']): boolean {
   return isJsonNumber(other) && numValue(other) === numValue(id);
 }
 
-function CommentSheet({
-  comment,
-  own,
-  alive,
-}: {
-  comment: Comment;
-  own: boolean;
-  alive: () => boolean;
-}) {
+export interface SheetOption {
+  label: string;
+  /** Runs with the sheet still open; the option closes it when done. */
+  run: (close: () => void) => void | Promise<void>;
+}
+
+function OptionSheet({ label, options }: { label: string; options: SheetOption[] }) {
   const route = usePageRoute();
+  // The finger that long-pressed may release a click onto the veil: it must not close the sheet.
   const fresh = useFreshPress();
-  const copy = async () => {
-    await clipboard()
-      .writeText(comment.commentdata ?? '')
-      .catch(() => undefined);
-    toast('内容已复制');
-    route.close();
-  };
-  const remove = async () => {
-    if (comment.id === null) return;
-    const answer = await Application.git.like2remove(comment.id, 'remove');
-    if (alive()) {
-      if (answer === '删除成功') {
-        // Found again by id: the list may have changed while the request was under way.
-        const list = readModel(CommentListData);
-        const at = list.data.findIndex((e) => sameComment(e, comment.id));
-        if (at >= 0) list.listRemoveOne(at);
-      }
-      toast(typeof answer === 'string' ? answer : String(answer));
-    }
-    route.close();
-  };
+  const close = () => route.close();
   return (
     <div
       className="sheet-veil"
-      onClick={(e) => e.target === e.currentTarget && route.close()}
+      onClick={(e) => e.target === e.currentTarget && close()}
       role="presentation"
       {...fresh}
     >
-      <div className="bottom-sheet" role="dialog" aria-modal="true" aria-label="留言">
-        {bottomPart('复制', () => void copy())}
-        {own && bottomPart('删除', () => void remove())}
-        {bottomPart('取消', () => route.close())}
+      <div className="bottom-sheet" role="dialog" aria-modal="true" aria-label={label}>
+        {options.map((o) => (
+          <Fragment key={o.label}>{bottomPart(o.label, () => void o.run(close))}</Fragment>
+        ))}
+        {bottomPart('取消', close)}
       </div>
     </div>
   );
+}
+
+/** A sheet opened by a long press: the caller's options, then "取消". */
+export function showOptionSheet(label: string, options: SheetOption[]): void {
+  void navigator.push({
+    kind: 'overlay',
+    render: () => <OptionSheet label={label} options={options} />,
+  });
+}
+
+/** Copies a text and says so; the sheet closes after. */
+export async function copyText(text: string, close: () => void): Promise<void> {
+  await clipboard()
+    .writeText(text)
+    .catch(() => undefined);
+  toast('内容已复制');
+  close();
 }
 
 export interface CommentBodyProps {
@@ -162,11 +159,25 @@ export function CommentBody({ comment: json, islogin, user, alive }: CommentBody
     comment.author?.id != null &&
     user.id !== null &&
     numValue(comment.author.id) === numValue(user.id);
+  const remove = async (close: () => void) => {
+    if (comment.id === null) return;
+    const answer = await Application.git.like2remove(comment.id, 'remove');
+    if (alive()) {
+      if (answer === '删除成功') {
+        // Found again by id: the list may have changed while the request was under way.
+        const list = readModel(CommentListData);
+        const at = list.data.findIndex((e) => sameComment(e, comment.id));
+        if (at >= 0) list.listRemoveOne(at);
+      }
+      toast(typeof answer === 'string' ? answer : String(answer));
+    }
+    close();
+  };
   const showbottomtips = () =>
-    void navigator.push({
-      kind: 'overlay',
-      render: () => <CommentSheet comment={comment} own={own} alive={alive} />,
-    });
+    showOptionSheet('留言', [
+      { label: '复制', run: (close) => copyText(comment.commentdata ?? '', close) },
+      ...(own ? [{ label: '删除', run: remove }] : []),
+    ]);
   const { handlers } = usePress(() => undefined, showbottomtips);
   return (
     <div className="comment-body" {...handlers}>

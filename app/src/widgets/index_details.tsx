@@ -16,18 +16,10 @@ import { isJsonObject } from '../common/json';
 import { navigator, usePageRoute } from '../common/navigator';
 import { readModel, useModel } from '../common/notifier';
 import { Content } from '../models/content';
-import { clipboard } from '../platform/clipboard';
 import { Application } from '../static/application';
-import { CommentBody } from './details_comments';
+import { CommentBody, copyText, showOptionSheet } from './details_comments';
 import { MyHead } from './details_head';
-import {
-  Dialog,
-  TextHolder,
-  isNomore,
-  loadingpage,
-  openBottomInput,
-  showBottomTips,
-} from './index_parts';
+import { Dialog, TextHolder, isNomore, loadingpage, openBottomInput } from './index_parts';
 import { shareContent } from './share';
 import { MyImage, imageText, openImageViewer, usePress } from './show_image';
 import './index_details.css';
@@ -203,13 +195,9 @@ function Details({ content }: { content: Content }) {
   };
 
   const copyContent = () =>
-    void showBottomTips(() => {
-      void clipboard()
-        .writeText(content.content ?? '')
-        .catch(() => undefined);
-      toast('内容已复制');
-      navigator.pop();
-    }, '复制内容');
+    showOptionSheet('复制内容', [
+      { label: '复制内容', run: (close) => copyText(content.content ?? '', close) },
+    ]);
 
   const count = comments.data.length;
   const generation = comments.getVersion();
