@@ -174,8 +174,10 @@ function Details({ content }: { content: Content }) {
     const target = e.target as Element;
     const link = target.closest('a');
     if (link && e.currentTarget.contains(link)) {
+      // Links never navigate by themselves; one without an address does nothing.
       e.preventDefault();
-      _ontapUrl(link.getAttribute('href') ?? '');
+      const href = link.getAttribute('href');
+      if (href) _ontapUrl(href);
       return;
     }
     const picture = target.closest('img');
