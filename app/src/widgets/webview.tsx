@@ -40,6 +40,9 @@ export function WebPage({ arg }: { arg?: unknown }) {
   const [leaving, setLeaving] = useState(false);
   const native = usesInAppBrowser();
   const closed = useRef(false);
+  const frame = useRef<HTMLIFrameElement>(null);
+  // Pages the frame goes to join the browser's history; closing steps back over them first.
+  const historyAtOpen = useRef(history.length);
 
   useEffect(() => {
     if (!native || !address) return;
@@ -53,10 +56,25 @@ export function WebPage({ arg }: { arg?: unknown }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // The frame goes first: its own history then goes with it, so one back closes the page.
   const close = () => {
+    const framed = history.length - historyAtOpen.current;
+    const el = frame.current;
+    if (framed <= 0 || !el) {
+      route.close();
+      return;
+    }
     setLeaving(true);
-    requestAnimationFrame(() => route.close());
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      el.removeEventListener('load', finish);
+      route.close();
+    };
+    // The frame reports its way back with a load; a page that never answers gets a moment.
+    el.addEventListener('load', finish);
+    setTimeout(finish, 600);
+    history.go(-framed);
   };
 
   return (
@@ -82,16 +100,15 @@ export function WebPage({ arg }: { arg?: unknown }) {
         ) : (
           <>
             {!loaded && <div className="web-progress" role="progressbar" aria-label="加载中" />}
-            {!leaving && (
-              <iframe
-                className="web-frame"
-                title={title}
-                src={address.href}
-                sandbox="allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox"
-                referrerPolicy="no-referrer"
-                onLoad={() => setLoaded(true)}
-              />
-            )}
+            <iframe
+              ref={frame}
+              className={`web-frame${leaving ? ' leaving' : ''}`}
+              title={title}
+              src={address.href}
+              sandbox="allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox"
+              referrerPolicy="no-referrer"
+              onLoad={() => setLoaded(true)}
+            />
             {!isOwnPage(address) && (
               <div className="web-outside">
                 <span>网页无法显示？</span>
