@@ -3,6 +3,11 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import jsxA11y from 'eslint-plugin-jsx-a11y';
 import globals from 'globals';
+import { importX } from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+
+// Device and storage interfaces are reached through app/src/platform only, so tests can swap them.
+const PLATFORM_ONLY = 'Only a module under app/src/platform/ may use this.';
 
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'app/android/**', 'app/ios/**'] },
@@ -19,10 +24,54 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.{ts,tsx}'],
-    plugins: { 'react-hooks': reactHooks, 'jsx-a11y': jsxA11y },
+    plugins: { 'react-hooks': reactHooks, 'jsx-a11y': jsxA11y, 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'app/tsconfig.json' })],
+    },
     rules: {
       ...reactHooks.configs.recommended.rules,
       ...jsxA11y.flatConfigs.recommended.rules,
+      // Dynamic imports count too: a lazily loaded page still may not import its importer.
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/**', 'app/src/**/*.test.{ts,tsx}', 'app/src/test/**'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'localStorage', message: PLATFORM_ONLY },
+        { name: 'sessionStorage', message: PLATFORM_ONLY },
+      ],
+      'no-restricted-properties': [
+        'error',
+        { property: 'vibrate', message: PLATFORM_ONLY },
+        { property: 'clipboard', message: PLATFORM_ONLY },
+        { property: 'geolocation', message: PLATFORM_ONLY },
+        { property: 'localStorage', message: PLATFORM_ONLY },
+        { property: 'sessionStorage', message: PLATFORM_ONLY },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/^@capacitor\\u002F(?!core$)/]',
+          message: PLATFORM_ONLY,
+        },
+      ],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@capacitor/*', '!@capacitor/core'],
+              message: PLATFORM_ONLY,
+            },
+          ],
+        },
+      ],
     },
   },
 );

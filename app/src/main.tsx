@@ -13,6 +13,7 @@ import {
   UserModel,
 } from './common/global';
 import { Git } from './common/http';
+import { BLUE, cssColor } from './common/colors';
 import { provideModel, useModel } from './common/notifier';
 import { navigator, NavigatorView } from './common/navigator';
 import { ErrorBoundary } from './common/error_screen';
@@ -20,17 +21,6 @@ import { Application } from './static/application';
 import { onGenerateRoute } from './routes';
 import { showSystemBars, transparentStatusBar } from './platform/system_bars';
 import { listenBackButton } from './platform/app_info';
-
-const BLUE = 0xff2196f3;
-
-/** ARGB colour to CSS. */
-export function cssColor(argb: number): string {
-  const a = ((argb >>> 24) & 0xff) / 255;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
-}
 
 let modelsReady = false;
 

@@ -1,12 +1,6 @@
-import {
-  lazy,
-  Suspense,
-  type ComponentType,
-  type LazyExoticComponent,
-  type ReactNode,
-} from 'react';
+import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from 'react';
 import type { RouteSpec } from './common/navigator';
-import { navigator, usePageRoute } from './common/navigator';
+import { navigator } from './common/navigator';
 import { MyHomePage } from './widgets/index';
 import { ErrorBoundary } from './common/error_screen';
 
@@ -147,24 +141,6 @@ export function onGenerateRoute(name: string, arg?: unknown): RouteSpec | null {
   return pageRoute(Component, arg, true);
 }
 
-/** See-through overlay route for the bottom input: a tap outside the child closes it. */
-export function PopRoute(child: ReactNode): RouteSpec {
-  return { kind: 'overlay', render: () => <PopRouteView>{child}</PopRouteView> };
-}
-
-function PopRouteView({ children }: { children: ReactNode }) {
-  const route = usePageRoute();
-  return (
-    <div
-      className="pop-route"
-      onClick={(e) => {
-        if (e.target === e.currentTarget) route.close();
-      }}
-      role="presentation"
-    >
-      {children}
-    </div>
-  );
-}
+export { PopRoute } from './common/pop_route';
 
 navigator.setRouteFactory(onGenerateRoute);

@@ -151,14 +151,16 @@ describe.skipIf(!withBrowser)('hostile articles and comments', () => {
                 e.getAttribute('href') ?? e.getAttribute('src') ?? e.getAttribute('action') ?? '',
             )
             .filter((v) => /^\s*(javascript|data|vbscript):/i.test(v)),
-          overlay: document.elementFromPoint(195, 600)?.closest('.details-page') !== null,
+          positioned: [...el.querySelectorAll('*')].filter((e) =>
+            ['fixed', 'absolute', 'sticky'].includes(getComputedStyle(e).position),
+          ).length,
           hidden: getComputedStyle(document.body).display === 'none',
         }));
         expect(report, name).toEqual({
           banned: [],
           handlers: [],
           hrefs: [],
-          overlay: true,
+          positioned: 0,
           hidden: false,
         });
         expect(await details.locator('.comment-text').allTextContents(), name).toEqual(COMMENTS);

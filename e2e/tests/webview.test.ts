@@ -57,7 +57,7 @@ describe.skipIf(!withBrowser)('in-app web page', () => {
           ...feed.data[0]!,
           id: 990001,
           title: '带奇怪链接的文章',
-          content: '<a href="ftp://example.com/file">奇怪链接</a>',
+          content: '<a href="mailto:someone@example.com">奇怪链接</a>',
           sign: '2',
           images: [],
         },

@@ -1,3 +1,7 @@
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 
 /** A request body the service cannot take; the message is shown to the user as it is. */
@@ -13,7 +17,9 @@ export const LIMITS = {
 
 export interface Form {
   text(name: string): string | undefined;
-  files(name: string): Buffer[];
+  /** Paths of the uploaded files, streamed to disk; removed by `cleanup`. */
+  files(name: string): string[];
+  cleanup(): void;
 }
 
 // Control characters have no place in texts people read; newlines and tabs stay.
@@ -24,17 +30,41 @@ export function cleanText(value: string): string {
   return value.replace(/\r\n?/g, '\n').replace(CONTROL, '');
 }
 
-export async function readForm(request: FastifyRequest): Promise<Form> {
+// Characters that draw nothing: spaces of every width, zero-width and direction marks,
+// and the fillers some keyboards offer as "blank" names.
+const INVISIBLE = /[\s\p{Z}\p{Cf}\u115F\u1160\u2800\u3164\uFFA0]/gu;
+
+/** True for text a reader would see as empty. */
+export function isBlank(text: string): boolean {
+  return text.replace(INVISIBLE, '') === '';
+}
+
+export interface FormOptions {
+  /** Files are read only for a signed-in reader; otherwise the first file part ends the form. */
+  filesAllowed: boolean;
+  filesRefusal: string;
+  tmpDir: string;
+}
+
+export async function readForm(request: FastifyRequest, options: FormOptions): Promise<Form> {
   if (!request.isMultipart()) throw new FormProblem('请求格式不正确');
   const fields = new Map<string, string>();
-  const files = new Map<string, Buffer[]>();
+  const files = new Map<string, string[]>();
+  const written: string[] = [];
+  const cleanup = () => {
+    for (const path of written.splice(0)) rmSync(path, { force: true });
+  };
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
-        const bytes = await part.toBuffer();
+        if (!options.filesAllowed) throw new FormProblem(options.filesRefusal);
+        const path = join(options.tmpDir, randomBytes(16).toString('hex'));
+        written.push(path);
+        await pipeline(part.file, createWriteStream(path));
+        if (part.file.truncated) throw new FormProblem(FILE_TOO_LARGE);
         const name = part.fieldname.endsWith('[]') ? part.fieldname.slice(0, -2) : part.fieldname;
         const list = files.get(name) ?? [];
-        list.push(bytes);
+        list.push(path);
         files.set(name, list);
       } else {
         if (part.valueTruncated) throw new FormProblem('提交的文字太长');
@@ -42,9 +72,10 @@ export async function readForm(request: FastifyRequest): Promise<Form> {
       }
     }
   } catch (err) {
+    cleanup();
     if (err instanceof FormProblem) throw err;
     const code = (err as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new FormProblem('图片不能超过10MB');
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new FormProblem(FILE_TOO_LARGE);
     if (code === 'FST_FILES_LIMIT') throw new FormProblem(`图片最多${LIMITS.files}张`);
     if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') {
       throw new FormProblem('提交的内容太多');
@@ -54,8 +85,11 @@ export async function readForm(request: FastifyRequest): Promise<Form> {
   return {
     text: (name) => fields.get(name),
     files: (name) => files.get(name) ?? [],
+    cleanup,
   };
 }
+
+const FILE_TOO_LARGE = '图片不能超过10MB';
 
 export function charCount(text: string): number {
   return [...text].length;

@@ -17,6 +17,14 @@ function choice<const T extends string>(
   throw new Error(`${name} must be one of ${allowed.join(', ')}`);
 }
 
+/** A whole number setting, or undefined for the default; anything else stops the start. */
+function count(name: string): number | undefined {
+  const value = env[name];
+  if (value === undefined || value === '') return undefined;
+  if (!/^\d+$/.test(value)) throw new Error(`${name} must be a whole number`);
+  return Number(value);
+}
+
 const port = Number(env.PORT || 8080);
 const app = await buildService({
   dataDir: env.DATA_DIR ? resolve(env.DATA_DIR) : resolve(repoRoot, 'data'),
@@ -32,6 +40,19 @@ const app = await buildService({
     : DEFAULT_CORS_ORIGINS,
   appDir: env.APP_DIR ? resolve(env.APP_DIR) : undefined,
   logger: env.LOG === '1',
+  feedCacheBytes: count('FEED_CACHE_BYTES'),
+  requestTimeout: count('REQUEST_TIMEOUT_MS'),
+  limits: Object.fromEntries(
+    (
+      [
+        ['writesPerAccountMinute', 'WRITES_PER_MINUTE'],
+        ['writesPerAccountDay', 'WRITES_PER_DAY'],
+        ['writesPerAddressMinute', 'ADDRESS_WRITES_PER_MINUTE'],
+      ] as const
+    )
+      .map(([key, name]) => [key, count(name)])
+      .filter(([, v]) => v !== undefined),
+  ),
 });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -47,18 +47,29 @@ export class DiskStorage implements PictureStorage {
 export class NotAPicture extends Error {}
 
 const MAX_PIXELS = 50_000_000;
+/** Pixels of all frames of an animation together. */
+export const MAX_ANIMATED_PIXELS = 16_000_000;
+export const ANIMATION_TOO_LARGE = '动图太大，请换一张';
 const MAX_SIDE = 2048;
 
 /**
  * Decodes the bytes and writes them out again, so only real pictures are kept and
  * camera metadata (including GPS) does not leak to other readers.
  */
-export async function normalisePicture(bytes: Buffer): Promise<{ bytes: Buffer; ext: PictureExt }> {
-  let format: string | undefined;
+export async function normalisePicture(
+  bytes: Buffer | string,
+): Promise<{ bytes: Buffer; ext: PictureExt }> {
+  let meta;
   try {
-    format = (await sharp(bytes, { limitInputPixels: MAX_PIXELS }).metadata()).format;
+    meta = await sharp(bytes, { limitInputPixels: MAX_PIXELS }).metadata();
   } catch {
     throw new NotAPicture();
+  }
+  const format: string = meta.format;
+  // The header is cheap to read; decoding every frame of a tiny file can cost gigabytes.
+  const frames = meta.pages ?? 1;
+  if (frames > 1 && meta.width * (meta.pageHeight ?? meta.height) * frames > MAX_ANIMATED_PIXELS) {
+    throw new NotAPicture(ANIMATION_TOO_LARGE);
   }
   try {
     if (format === 'gif') {
@@ -82,7 +93,7 @@ export async function normalisePicture(bytes: Buffer): Promise<{ bytes: Buffer; 
 }
 
 /** A square avatar cut from the middle of the picture. */
-export async function avatarPicture(bytes: Buffer): Promise<Buffer> {
+export async function avatarPicture(bytes: Buffer | string): Promise<Buffer> {
   try {
     return await sharp(bytes, { limitInputPixels: MAX_PIXELS })
       .rotate()
@@ -101,7 +112,7 @@ const LEVELS = 6;
  * Cartoon look: smoothed and boosted colours cut down to a few flat levels, with dark
  * outlines taken from a Laplacian edge filter laid over them.
  */
-export async function cartoonPicture(bytes: Buffer): Promise<Buffer> {
+export async function cartoonPicture(bytes: Buffer | string): Promise<Buffer> {
   let base: Sharp;
   try {
     base = sharp(await sharp(bytes, { limitInputPixels: MAX_PIXELS }).rotate().toBuffer())
@@ -142,4 +153,13 @@ export async function cartoonPicture(bytes: Buffer): Promise<Buffer> {
 /** Path under which a stored picture is served. */
 export function picturePath(name: string): string {
   return `/uploads/${name}`;
+}
+
+/** Checks and re-encodes an upload, stores it and answers its service path. */
+export async function storePicture(
+  storage: PictureStorage,
+  bytes: Buffer | string,
+): Promise<string> {
+  const pic = await normalisePicture(bytes);
+  return picturePath(await storage.put(pic.bytes, pic.ext));
 }

@@ -1,4 +1,4 @@
-import type { CommentRow, ItemRow, TopicRow, UserRow } from './repository.js';
+import type { ItemRow, TopicRow, UserRow } from './repository.js';
 
 // Wire forms of the records, keys in the order the app reads and writes them.
 
@@ -125,18 +125,6 @@ export function wireItem(origin: string, r: ItemRow, now: number) {
     comment: r.comment_count,
     time: timeText(r.created_at, now),
     sign: r.sign,
-  };
-}
-
-export function wireComment(origin: string, r: CommentRow, now: number) {
-  return {
-    id: r.id,
-    author: author(origin, r.author_id, r),
-    commentdata: r.commentdata,
-    date: dateText(r.created_at),
-    time: timeText(r.created_at, now),
-    likenum: r.likenum,
-    isliked: r.isliked ? 'true' : 'false',
   };
 }
 

@@ -45,22 +45,6 @@ export interface TopicRow {
   created_at: number;
 }
 
-export interface CommentRow {
-  id: number;
-  item_id: number;
-  author_id: number;
-  commentdata: string;
-  created_at: number;
-  likenum: number;
-  isliked: number;
-  a_username: string;
-  a_userhead: string;
-  a_brief: string;
-  a_contentnum: number;
-  a_latitude: number;
-  a_longitude: number;
-}
-
 export interface CodeRow {
   phone: string;
   code: string;
@@ -86,7 +70,7 @@ export interface NewItem {
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   phone TEXT UNIQUE,
   username TEXT NOT NULL,
   userhead TEXT NOT NULL DEFAULT '',
@@ -98,7 +82,7 @@ CREATE TABLE IF NOT EXISTS users (
   created_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS topics (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   title TEXT NOT NULL UNIQUE,
   introduction TEXT NOT NULL,
   image TEXT NOT NULL,
@@ -108,7 +92,7 @@ CREATE TABLE IF NOT EXISTS topics (
   created_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS items (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   author_id INTEGER NOT NULL REFERENCES users(id),
   title TEXT NOT NULL,
   content TEXT NOT NULL,
@@ -133,7 +117,7 @@ CREATE TABLE IF NOT EXISTS follows (
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS follows_followee ON follows(followee_id);
 CREATE TABLE IF NOT EXISTS comments (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   item_id INTEGER NOT NULL,
   author_id INTEGER NOT NULL,
   commentdata TEXT NOT NULL,
@@ -153,13 +137,60 @@ CREATE TABLE IF NOT EXISTS codes (
   attempts INTEGER NOT NULL,
   sent_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS events (
+  kind TEXT NOT NULL,
+  key TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS events_key ON events(kind, key, at);
+CREATE INDEX IF NOT EXISTS events_at ON events(at);
 CREATE TABLE IF NOT EXISTS feedback (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id INTEGER,
   data TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
 `;
+
+/** Tables whose ids are shown to people: an id must never come back after a delete. */
+const ID_TABLES = ['users', 'topics', 'items', 'comments', 'feedback'];
+const SCHEMA_VERSION = 2;
+
+/**
+ * Databases made before ids were AUTOINCREMENT: each such table is copied into one that is,
+ * in one transaction; the sequence starts after the highest id left.
+ */
+function migrate(db: Database.Database): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version >= SCHEMA_VERSION) return;
+  const tables = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table'").all() as {
+    name: string;
+    sql: string;
+  }[];
+  const plain = tables.filter((t) => ID_TABLES.includes(t.name) && !/AUTOINCREMENT/i.test(t.sql));
+  db.pragma('foreign_keys = OFF');
+  try {
+    db.transaction(() => {
+      for (const t of plain) {
+        const create = new RegExp(`CREATE TABLE IF NOT EXISTS ${t.name} \\(([^;]*?)\\);`).exec(
+          SCHEMA,
+        );
+        if (!create) throw new Error(`no schema for ${t.name}`);
+        const columns = (db.prepare(`PRAGMA table_info(${t.name})`).all() as { name: string }[])
+          .map((c) => c.name)
+          .join(', ');
+        db.exec(`CREATE TABLE ${t.name}_next (${create[1]});
+          INSERT INTO ${t.name}_next (${columns}) SELECT ${columns} FROM ${t.name};
+          DROP TABLE ${t.name};
+          ALTER TABLE ${t.name}_next RENAME TO ${t.name};`);
+      }
+      db.exec(SCHEMA);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+  } finally {
+    db.pragma('foreign_keys = ON');
+  }
+}
 
 const ITEM_COLUMNS = `i.id, i.author_id, i.title, i.content, i.images, i.approved, i.category,
   i.latitude, i.longitude, i.created_at, i.sign, i.comment_count,
@@ -169,6 +200,7 @@ const ITEM_COLUMNS = `i.id, i.author_id, i.title, i.content, i.images, i.approve
 const USER_COLUMNS = 'id, phone, username, userhead, brief, contentnum, latitude, longitude';
 
 export const PAGE_SIZE = 20;
+const CHINA_OFFSET = 8 * 3600_000;
 
 export class Repository {
   readonly db: Database.Database;
@@ -190,7 +222,12 @@ export class Repository {
       .prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'items'")
       .get() as { n: number };
     this.isNew = existing.n === 0;
-    this.db.exec(SCHEMA);
+    if (this.isNew) {
+      this.db.exec(SCHEMA);
+      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    } else {
+      migrate(this.db);
+    }
     const db = this.db;
     this.s = {
       userById: db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
@@ -275,14 +312,38 @@ export class Repository {
       pendingTopics: db.prepare('SELECT * FROM topics WHERE approved = 0 ORDER BY id'),
       approveTopic: db.prepare('UPDATE topics SET approved = 1 WHERE id = ? AND approved = 0'),
 
-      comments: db.prepare(
-        `SELECT c.id, c.item_id, c.author_id, c.commentdata, c.created_at, c.likenum,
-           EXISTS (SELECT 1 FROM likes l WHERE l.comment_id = c.id AND l.user_id = ?) AS isliked,
-           u.username AS a_username, u.userhead AS a_userhead, u.brief AS a_brief,
-           u.contentnum AS a_contentnum, u.latitude AS a_latitude, u.longitude AS a_longitude
-         FROM comments c JOIN users u ON u.id = c.author_id
-         WHERE c.item_id = ? ORDER BY c.created_at DESC, c.id DESC LIMIT 500`,
-      ),
+      // The wire form is made by SQLite itself, row by row as it reads the index, so a long
+      // list costs no work per comment here. Keys in the order the app reads them, times as
+      // timeText in records.ts writes them.
+      commentsJson: db
+        .prepare(
+          `SELECT json_object(
+             'id', c.id,
+             'author', json_object(
+               'username', u.username,
+               'userhead', CASE WHEN substr(u.userhead, 1, 1) = '/' THEN @origin || u.userhead
+                                ELSE u.userhead END,
+               'brief', u.brief, 'id', c.author_id, 'contentnum', u.contentnum,
+               'token', NULL, 'state', NULL,
+               'latitude', CAST(u.latitude AS REAL), 'longitude', CAST(u.longitude AS REAL)),
+             'commentdata', c.commentdata,
+             'date', strftime('%Y-%m-%d', (c.created_at + ${CHINA_OFFSET}) / 1000, 'unixepoch'),
+             'time', CASE
+               WHEN @now - c.created_at < 60000 THEN '刚刚'
+               WHEN @now - c.created_at < 3600000 THEN ((@now - c.created_at) / 60000) || '分钟前'
+               WHEN @now - c.created_at < 86400000 THEN ((@now - c.created_at) / 3600000) || '小时前'
+               WHEN strftime('%Y', (c.created_at + ${CHINA_OFFSET}) / 1000, 'unixepoch') = @year
+                 THEN strftime('%m-%d %H:%M', (c.created_at + ${CHINA_OFFSET}) / 1000, 'unixepoch')
+               ELSE strftime('%Y-%m-%d %H:%M', (c.created_at + ${CHINA_OFFSET}) / 1000, 'unixepoch')
+             END,
+             'likenum', c.likenum,
+             'isliked', CASE WHEN EXISTS (SELECT 1 FROM likes l
+                                          WHERE l.comment_id = c.id AND l.user_id = @reader)
+                             THEN 'true' ELSE 'false' END)
+           FROM comments c JOIN users u ON u.id = c.author_id
+           WHERE c.item_id = @item ORDER BY c.created_at DESC, c.id DESC LIMIT 500`,
+        )
+        .pluck(),
       commentById: db.prepare('SELECT id, item_id, author_id FROM comments WHERE id = ?'),
       insertComment: db.prepare(
         'INSERT INTO comments (item_id, author_id, commentdata, created_at) VALUES (?, ?, ?, ?)',
@@ -303,6 +364,13 @@ export class Repository {
       ),
       countAttempt: db.prepare('UPDATE codes SET attempts = attempts + 1 WHERE phone = ?'),
       spendCode: db.prepare("UPDATE codes SET code = '', expires_at = 0 WHERE phone = ?"),
+
+      countEvents: db.prepare(
+        'SELECT count(*) AS n FROM events WHERE kind = ? AND key = ? AND at > ?',
+      ),
+      addEvent: db.prepare('INSERT INTO events (kind, key, at) VALUES (?, ?, ?)'),
+      pruneEvents: db.prepare('DELETE FROM events WHERE at <= ?'),
+      plainText: db.prepare('SELECT body FROM items_fts WHERE rowid = ?'),
 
       insertFeedback: db.prepare(
         'INSERT INTO feedback (user_id, data, created_at) VALUES (?, ?, ?)',
@@ -337,27 +405,28 @@ export class Repository {
     latitude = 0,
     longitude = 0,
   ): number {
-    const r = this.s.insertUser.run(phone, username, userhead, brief, latitude, longitude, now);
-    return Number(r.lastInsertRowid);
+    return this.write(() =>
+      Number(
+        this.s.insertUser.run(phone, username, userhead, brief, latitude, longitude, now)
+          .lastInsertRowid,
+      ),
+    );
   }
 
   setTokenHash(userId: number, hash: string): void {
-    this.s.setToken.run(hash, userId);
+    this.write(() => this.s.setToken.run(hash, userId), false);
   }
 
   setUsername(userId: number, name: string): void {
-    this.s.setUsername.run(name, userId);
-    this.version++;
+    this.write(() => this.s.setUsername.run(name, userId));
   }
 
   setBrief(userId: number, brief: string): void {
-    this.s.setBrief.run(brief, userId);
-    this.version++;
+    this.write(() => this.s.setBrief.run(brief, userId));
   }
 
   setUserhead(userId: number, head: string): void {
-    this.s.setUserhead.run(head, userId);
-    this.version++;
+    this.write(() => this.s.setUserhead.run(head, userId));
   }
 
   // items
@@ -416,10 +485,10 @@ export class Repository {
     return this.s.itemById.get(id) as ItemRow | undefined;
   }
 
-  /** Runs a change in one transaction, then marks cached answers stale. */
-  private write<T>(work: () => T): T {
+  /** Runs a change in one transaction, then marks cached answers stale. Every write goes here. */
+  write<T>(work: () => T, changesLists = true): T {
     const result = this.db.transaction(work)();
-    this.version++;
+    if (changesLists) this.version++;
     return result;
   }
 
@@ -444,18 +513,6 @@ export class Repository {
         this.s.setUserPosition.run(it.latitude, it.longitude, it.authorId);
       }
       return id;
-    });
-  }
-
-  deleteItem(id: number): void {
-    this.write(() => {
-      const item = this.itemById(id);
-      if (!item) return;
-      this.s.deleteItemLikes.run(id);
-      this.s.deleteItemComments.run(id);
-      this.s.deleteFts.run(id);
-      this.s.deleteItem.run(id);
-      if (item.approved) this.s.bumpContentnum.run(-1, item.author_id);
     });
   }
 
@@ -484,11 +541,11 @@ export class Repository {
   }
 
   follow(readerId: number, authorId: number, now: number): void {
-    this.s.follow.run(readerId, authorId, now);
+    this.write(() => this.s.follow.run(readerId, authorId, now));
   }
 
   unfollow(readerId: number, authorId: number): void {
-    this.s.unfollow.run(readerId, authorId);
+    this.write(() => this.s.unfollow.run(readerId, authorId));
   }
 
   recommend(readerId: number, limit: number): UserRow[] {
@@ -514,17 +571,12 @@ export class Repository {
     authorId: number | null,
     now: number,
   ): number {
-    const r = this.s.insertTopic.run(
-      title,
-      introduction,
-      image,
-      color,
-      approved ? 1 : 0,
-      authorId,
-      now,
+    return this.write(() =>
+      Number(
+        this.s.insertTopic.run(title, introduction, image, color, approved ? 1 : 0, authorId, now)
+          .lastInsertRowid,
+      ),
     );
-    this.version++;
-    return Number(r.lastInsertRowid);
   }
 
   pendingTopics(): TopicRow[] {
@@ -532,15 +584,18 @@ export class Repository {
   }
 
   approveTopic(id: number): boolean {
-    const done = this.s.approveTopic.run(id).changes > 0;
-    this.version++;
-    return done;
+    return this.write(() => this.s.approveTopic.run(id).changes > 0);
   }
 
   // comments and likes
 
-  comments(itemId: number, readerId: number): CommentRow[] {
-    return this.s.comments.all(readerId, itemId) as CommentRow[];
+  /** The newest 500 comments of an item as the JSON array the app reads. */
+  commentsJson(itemId: number, readerId: number, origin: string, now: number): string {
+    const year = String(new Date(now + CHINA_OFFSET).getUTCFullYear());
+    // A BigInt binds as an integer, so the divisions below stay whole minutes and hours.
+    const at = BigInt(Math.floor(now));
+    const rows = this.s.commentsJson.all({ item: itemId, reader: readerId, origin, now: at, year });
+    return `[${(rows as string[]).join(',')}]`;
   }
 
   commentById(id: number): { id: number; item_id: number; author_id: number } | undefined {
@@ -556,23 +611,44 @@ export class Repository {
     });
   }
 
-  deleteComment(id: number): void {
-    this.write(() => {
-      const c = this.commentById(id);
-      if (!c) return;
-      this.s.deleteCommentLikes.run(id);
-      this.s.deleteComment.run(id);
-      this.s.bumpCommentCount.run(-1, c.item_id);
+  /**
+   * Deletes an item (with its comments and likes) or a comment, only for its author; the
+   * check and the delete are one transaction.
+   */
+  deleteOwned(
+    kind: 'item' | 'comment',
+    id: number | undefined,
+    ownerId: number,
+  ): 'missing' | 'foreign' | 'deleted' {
+    return this.write(() => {
+      const row =
+        id === undefined ? undefined : kind === 'item' ? this.itemById(id) : this.commentById(id);
+      if (!row) return 'missing';
+      if (row.author_id !== ownerId) return 'foreign';
+      if (kind === 'comment') {
+        const c = row as { id: number; item_id: number };
+        this.s.deleteCommentLikes.run(c.id);
+        this.s.deleteComment.run(c.id);
+        this.s.bumpCommentCount.run(-1, c.item_id);
+      } else {
+        const item = row as ItemRow;
+        this.s.deleteItemLikes.run(item.id);
+        this.s.deleteItemComments.run(item.id);
+        this.s.deleteFts.run(item.id);
+        this.s.deleteItem.run(item.id);
+        if (item.approved) this.s.bumpContentnum.run(-1, item.author_id);
+      }
+      return 'deleted';
     });
   }
 
   /** Counts a like once per reader; false when this reader had liked it already. */
   like(commentId: number, userId: number): boolean {
-    return this.db.transaction(() => {
+    return this.write(() => {
       if (this.s.insertLike.run(commentId, userId).changes === 0) return false;
       this.s.bumpLikes.run(commentId);
       return true;
-    })();
+    });
   }
 
   // sign-in codes
@@ -582,21 +658,42 @@ export class Repository {
   }
 
   putCode(phone: string, code: string, expiresAt: number, now: number): void {
-    this.s.putCode.run(phone, code, expiresAt, now);
+    this.write(() => this.s.putCode.run(phone, code, expiresAt, now), false);
   }
 
   countAttempt(phone: string): void {
-    this.s.countAttempt.run(phone);
+    this.write(() => this.s.countAttempt.run(phone), false);
   }
 
   spendCode(phone: string): void {
-    this.s.spendCode.run(phone);
+    this.write(() => this.s.spendCode.run(phone), false);
+  }
+
+  // counters that must survive a restart (sign-in attempts and code sends)
+
+  countEvents(kind: string, key: string, since: number): number {
+    return (this.s.countEvents.get(kind, key, since) as { n: number }).n;
+  }
+
+  addEvents(events: [kind: string, key: string][], at: number): void {
+    this.write(() => {
+      for (const [kind, key] of events) this.s.addEvent.run(kind, key, at);
+    }, false);
+  }
+
+  pruneEvents(before: number): void {
+    this.write(() => this.s.pruneEvents.run(before), false);
+  }
+
+  /** The item's text as it was extracted at publishing (articles without their markup). */
+  plainText(itemId: number): string {
+    return (this.s.plainText.get(itemId) as { body: string } | undefined)?.body ?? '';
   }
 
   // feedback
 
   insertFeedback(userId: number | null, data: string, now: number): void {
-    this.s.insertFeedback.run(userId, data, now);
+    this.write(() => this.s.insertFeedback.run(userId, data, now), false);
   }
 
   explainFeeds(): Record<string, string[]> {

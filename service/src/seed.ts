@@ -266,7 +266,7 @@ export async function seedDemo(repo: Repository, storage: PictureStorage, now: n
   const times = Array.from({ length: 120 }, () => now - Math.floor(rng() * 28 * DAY) - 5 * 60_000);
   times.sort((a, b) => a - b);
   const topicTitles = Object.keys(POSTS);
-  repo.db.transaction(() => {
+  repo.write(() => {
     times.forEach((createdAt, n) => {
       const authorId = pick(rng, authors);
       const place = pick(rng, PLACES);
@@ -332,7 +332,7 @@ export async function seedDemo(repo: Repository, storage: PictureStorage, now: n
         if (follower !== followee && rng() < 0.25) repo.follow(follower, followee, now - 10 * DAY);
       }
     }
-  })();
+  });
 }
 
 // fixture for the browser tests: small, fixed, and described by FIXTURE below
@@ -458,7 +458,7 @@ export async function seedFixture(repo: Repository, storage: PictureStorage, now
     );
   }
   const ids: number[] = [];
-  repo.db.transaction(() => {
+  repo.write(() => {
     // Oldest first, so ids grow with time as they do in real use.
     [...FIXTURE_ITEMS].reverse().forEach((item, r) => {
       const n = FIXTURE_ITEMS.length - 1 - r;
@@ -501,5 +501,5 @@ export async function seedFixture(repo: Repository, storage: PictureStorage, now
       );
       if (c.likes > 0) repo.like(id, authors[2] ?? 0);
     });
-  })();
+  });
 }

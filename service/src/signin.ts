@@ -16,10 +16,33 @@ export const logSms: SmsProvider = {
 export const CODE_LIFETIME = 5 * 60_000;
 export const RESEND_INTERVAL = 60_000;
 export const MAX_ATTEMPTS = 5;
-/** Codes one address may ask for within an hour, across all phones. */
-export const ADDRESS_SENDS_PER_HOUR = 10;
-/** Codes one phone may receive in a day, so guessing cannot go on for ever. */
-export const PHONE_SENDS_PER_DAY = 10;
+
+const HOUR = 3600_000;
+const DAY = 24 * HOUR;
+
+/** How much sign-in one phone, one address and everyone together may try. */
+export interface SignInLimits {
+  /** Codes one phone may receive in a day. */
+  sendsPerPhoneDay: number;
+  /** Codes one address may ask for within an hour, across all phones. */
+  sendsPerAddressHour: number;
+  /** The same for a whole address block (IPv4 /24, IPv6 /64). */
+  sendsPerBlockHour: number;
+  /** Wrong codes for one phone, across its codes, before it is locked for a day. */
+  wrongPerPhoneDay: number;
+  wrongPerAddressHour: number;
+  /** Wrong codes of everyone together within an hour. */
+  wrongPerHour: number;
+}
+
+export const SIGN_IN_LIMITS: SignInLimits = {
+  sendsPerPhoneDay: 10,
+  sendsPerAddressHour: 10,
+  sendsPerBlockHour: 30,
+  wrongPerPhoneDay: 10,
+  wrongPerAddressHour: 30,
+  wrongPerHour: 1000,
+};
 
 export const PHONE_PATTERN = /^1\d{10}$/;
 
@@ -27,67 +50,89 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** Counts events per key within a sliding window. */
-class Window {
-  private readonly hits = new Map<string, number[]>();
-  constructor(
-    private readonly span: number,
-    private readonly max: number,
-  ) {}
-
-  allow(key: string, now: number): boolean {
-    const recent = (this.hits.get(key) ?? []).filter((t) => now - t < this.span);
-    if (recent.length >= this.max) {
-      this.hits.set(key, recent);
-      return false;
-    }
-    recent.push(now);
-    this.hits.set(key, recent);
-    if (this.hits.size > 10_000) this.prune(now);
-    return true;
-  }
-
-  private prune(now: number): void {
-    for (const [key, times] of this.hits) {
-      if (times.every((t) => now - t >= this.span)) this.hits.delete(key);
-    }
-  }
+/** The block an address belongs to, so one network cannot spread its asks over many addresses. */
+export function addressBlock(address: string): string {
+  const v4 = /^(?:::ffff:)?(\d+\.\d+\.\d+)\.\d+$/i.exec(address);
+  if (v4) return `${v4[1]}.0/24`;
+  const groups = address.split(':').slice(0, 4);
+  return `${groups.join(':')}::/64`;
 }
+
+const PHONE_LOCKED = '验证码错误次数太多，该手机号今天已不能登录，请明天再试';
 
 export type LoginResult =
   { ok: true; user: UserRow; token: string } | { ok: false; reason: string };
 
 export class SignIn {
-  private readonly perAddress = new Window(3600_000, ADDRESS_SENDS_PER_HOUR);
-  private readonly perPhone = new Window(24 * 3600_000, PHONE_SENDS_PER_DAY);
+  private lastPrune = 0;
 
   constructor(
     private readonly repo: Repository,
     private readonly sms: SmsProvider,
     private readonly now: () => number,
+    private readonly limits: SignInLimits = SIGN_IN_LIMITS,
   ) {}
+
+  private count(kind: string, key: string, span: number, now: number): number {
+    return this.repo.countEvents(kind, key, now - span);
+  }
+
+  private prune(now: number): void {
+    if (now - this.lastPrune < HOUR) return;
+    this.lastPrune = now;
+    this.repo.pruneEvents(now - DAY);
+  }
 
   /** Answers the text the code page shows. */
   async sendCode(phone: string, address: string): Promise<string> {
     if (!PHONE_PATTERN.test(phone)) return '请输入正确的手机号';
     const now = this.now();
+    this.prune(now);
     const last = this.repo.codeFor(phone);
     if (last && now - last.sent_at < RESEND_INTERVAL) {
       const wait = Math.ceil((RESEND_INTERVAL - (now - last.sent_at)) / 1000);
       return `发送太频繁，请${wait}秒后再试`;
     }
-    if (!this.perAddress.allow(address, now)) return '获取验证码的次数太多，请稍后再试';
-    if (!this.perPhone.allow(phone, now)) return '该手机号今天获取验证码的次数已达上限';
+    const l = this.limits;
+    const block = addressBlock(address);
+    if (
+      this.count('send-address', address, HOUR, now) >= l.sendsPerAddressHour ||
+      this.count('send-block', block, HOUR, now) >= l.sendsPerBlockHour
+    ) {
+      return '获取验证码的次数太多，请稍后再试';
+    }
+    if (this.count('send-phone', phone, DAY, now) >= l.sendsPerPhoneDay) {
+      return '该手机号今天获取验证码的次数已达上限';
+    }
+    if (this.count('wrong-phone', phone, DAY, now) >= l.wrongPerPhoneDay) return PHONE_LOCKED;
     const code = String(randomInt(0, 10_000)).padStart(4, '0');
     this.repo.putCode(phone, code, now + CODE_LIFETIME, now);
+    this.repo.addEvents(
+      [
+        ['send-phone', phone],
+        ['send-address', address],
+        ['send-block', block],
+      ],
+      now,
+    );
     await this.sms.send(phone, code);
     return '验证码已发送';
   }
 
-  login(phone: string, code: string): LoginResult {
+  login(phone: string, code: string, address: string): LoginResult {
     if (!PHONE_PATTERN.test(phone)) return { ok: false, reason: '请输入正确的手机号' };
     if (!/^\d{4}$/.test(code)) return { ok: false, reason: '请输入正确的验证码' };
     const now = this.now();
+    const l = this.limits;
+    if (this.count('wrong-phone', phone, DAY, now) >= l.wrongPerPhoneDay) {
+      return { ok: false, reason: PHONE_LOCKED };
+    }
+    if (
+      this.count('wrong-address', address, HOUR, now) >= l.wrongPerAddressHour ||
+      this.count('wrong-all', '', HOUR, now) >= l.wrongPerHour
+    ) {
+      return { ok: false, reason: '尝试登录的次数太多，请稍后再试' };
+    }
     const row = this.repo.codeFor(phone);
     if (!row || row.code === '') return { ok: false, reason: '请先获取验证码' };
     if (now >= row.expires_at) return { ok: false, reason: '验证码已过期，请重新获取' };
@@ -96,6 +141,14 @@ export class SignIn {
     }
     if (!timingSafeEqual(Buffer.from(code), Buffer.from(row.code))) {
       this.repo.countAttempt(phone);
+      this.repo.addEvents(
+        [
+          ['wrong-phone', phone],
+          ['wrong-address', address],
+          ['wrong-all', ''],
+        ],
+        now,
+      );
       const left = MAX_ATTEMPTS - row.attempts - 1;
       return {
         ok: false,
@@ -103,7 +156,7 @@ export class SignIn {
       };
     }
     const token = randomBytes(32).toString('hex');
-    const user = this.repo.db.transaction(() => {
+    const user = this.repo.write(() => {
       this.repo.spendCode(phone);
       let u = this.repo.userByPhone(phone);
       if (!u) {
@@ -114,7 +167,7 @@ export class SignIn {
       if (!u) throw new Error('user vanished');
       this.repo.setTokenHash(u.id, hashToken(token));
       return u;
-    })();
+    });
     return { ok: true, user, token };
   }
 }

@@ -19,7 +19,15 @@ afterAll(() => {
 function launch() {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serviceDir,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, SEED: 'fixture', APP_DIR: dataDir },
+    env: {
+      ...process.env,
+      PORT: '0',
+      DATA_DIR: dataDir,
+      SEED: 'fixture',
+      APP_DIR: dataDir,
+      WRITES_PER_MINUTE: '100000',
+      ADDRESS_WRITES_PER_MINUTE: '100000',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);

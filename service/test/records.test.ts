@@ -1,22 +1,29 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { compareVersions } from '../src/app.js';
 import { dateText, timeText, toJson } from '../src/records.js';
+import { Repository } from '../src/repository.js';
 
 // 2026-03-10 12:00 in China (UTC+8)
 const NOW = Date.UTC(2026, 2, 10, 4, 0, 0);
 const MIN = 60_000;
 
+const TIMES: [number, string][] = [
+  [NOW + 5000, '刚刚'],
+  [NOW - 59_000, '刚刚'],
+  [NOW - 5 * MIN, '5分钟前'],
+  [NOW - 59 * MIN, '59分钟前'],
+  [NOW - 60 * MIN, '1小时前'],
+  [NOW - 23 * 60 * MIN - 59 * MIN, '23小时前'],
+  [Date.UTC(2026, 2, 8, 16, 30), '03-09 00:30'],
+  [Date.UTC(2025, 11, 31, 16, 5), '01-01 00:05'],
+  [Date.UTC(2025, 11, 31, 15, 5), '2025-12-31 23:05'],
+];
+
 describe('display texts', () => {
-  it.each([
-    [NOW - 59_000, '刚刚'],
-    [NOW - 5 * MIN, '5分钟前'],
-    [NOW - 59 * MIN, '59分钟前'],
-    [NOW - 60 * MIN, '1小时前'],
-    [NOW - 23 * 60 * MIN - 59 * MIN, '23小时前'],
-    [Date.UTC(2026, 2, 8, 16, 30), '03-09 00:30'],
-    [Date.UTC(2025, 11, 31, 16, 5), '01-01 00:05'],
-    [Date.UTC(2025, 11, 31, 15, 5), '2025-12-31 23:05'],
-  ])('time of %i is %s', (at, text) => {
+  it.each(TIMES)('time of %i is %s', (at, text) => {
     expect(timeText(at, NOW)).toBe(text);
   });
 
@@ -44,5 +51,84 @@ describe('wire details', () => {
     ['v1.2.3+4', '1.2.3', 0],
   ])('compares %s with %s', (a, b, expected) => {
     expect(compareVersions(a, b)).toBe(expected);
+  });
+});
+
+describe('comment lists made by the database', () => {
+  it('read exactly as the records define them: keys, reals, times, likes, addresses', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'marlu-comments-'));
+    const repo = new Repository(join(dir, 'marlu.db'));
+    try {
+      const a = repo.createUser(
+        '13900000001',
+        '甲 "引号"',
+        '/uploads/a.jpg',
+        '简介\n两行',
+        0,
+        31,
+        121.47,
+      );
+      const b = repo.createUser('13900000002', '乙', 'https://cdn.example/b.png', '', 0);
+      const item = repo.insertItem({
+        authorId: a,
+        title: 't',
+        content: 't',
+        searchText: 't',
+        images: [],
+        approved: true,
+        category: '',
+        latitude: 0,
+        longitude: 0,
+        createdAt: 0,
+        sign: '1',
+      });
+      const ids = TIMES.map(([at], n) =>
+        repo.insertComment(item, n % 2 ? b : a, `第${n}条 <b>&"</b>`, at),
+      );
+      repo.like(ids[1]!, b);
+      const list = repo.commentsJson(item, b, 'http://host:1', NOW);
+      const parsed = JSON.parse(list) as Record<string, unknown>[];
+      // newest first, each one's texts as the item records write them
+      const expected = TIMES.map(([at, time], n) => ({ at, time, n })).sort(
+        (x, y) => y.at - x.at || y.n - x.n,
+      );
+      expect(parsed.map((c) => [c.commentdata, c.time, c.date])).toEqual(
+        expected.map((e) => [`第${e.n}条 <b>&"</b>`, e.time, dateText(e.at)]),
+      );
+      const first = parsed.find((c) => c.id === ids[0])!;
+      expect(JSON.stringify(first)).toBe(
+        JSON.stringify({
+          id: ids[0],
+          author: {
+            username: '甲 "引号"',
+            userhead: 'http://host:1/uploads/a.jpg',
+            brief: '简介\n两行',
+            id: a,
+            contentnum: 1,
+            token: null,
+            state: null,
+            latitude: 31,
+            longitude: 121.47,
+          },
+          commentdata: '第0条 <b>&"</b>',
+          date: dateText(TIMES[0]![0]),
+          time: '刚刚',
+          likenum: 0,
+          isliked: 'false',
+        }),
+      );
+      // positions stay reals on the wire
+      expect(list).toContain('"latitude":31.0,"longitude":121.47');
+      expect(list).toContain('"userhead":"https://cdn.example/b.png"');
+      expect(parsed.find((c) => c.id === ids[1])).toMatchObject({ likenum: 1, isliked: 'true' });
+      expect(
+        JSON.parse(repo.commentsJson(item, a, 'http://host:1', NOW)).find(
+          (c: { id: number }) => c.id === ids[1],
+        ).isliked,
+      ).toBe('false');
+    } finally {
+      repo.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,6 +1,10 @@
 // The first Discover page is asked for the moment the app's code runs, before start-up restores
 // the profile and draws; the client then takes that answer instead of asking again. Web only,
 // signed out only: the token and native preferences are not readable this early.
+import { isNativePlatform } from '../platform/native';
+import { webPreferenceNow } from '../platform/preferences';
+import { DISCOVER_TOPIC_KEY, PROFILE_KEY } from '../platform/preference_keys';
+
 const KEY = '__marluEarly';
 
 interface Early {
@@ -16,12 +20,12 @@ export function firstPageUrl(baseUrl: string, category: string): string {
 }
 
 export function startEarly(baseUrl: string): void {
-  const w = window as unknown as Holder & { Capacitor?: { isNativePlatform?: () => boolean } };
-  if (w.Capacitor?.isNativePlatform?.()) return;
+  const w = window as unknown as Holder;
+  if (isNativePlatform()) return;
   try {
-    const profile = localStorage.getItem('CapacitorStorage.profile');
+    const profile = webPreferenceNow(PROFILE_KEY);
     if (profile && !/"user"\s*:\s*null/.test(profile)) return;
-    const url = firstPageUrl(baseUrl, localStorage.getItem('CapacitorStorage.index') ?? 'all');
+    const url = firstPageUrl(baseUrl, webPreferenceNow(DISCOVER_TOPIC_KEY) ?? 'all');
     const response = fetch(url, { redirect: 'follow' });
     response.catch(() => undefined);
     w[KEY] = { url, response };

@@ -5,7 +5,10 @@ import { LosslessNumber, parseJson } from './json';
 import { Profile } from '../models/profile';
 import { User } from '../models/user';
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
-import { MemorySecrets, setSecrets } from '../platform/secrets';
+import { MemorySecrets, NoProtectedStore, setSecrets } from '../platform/secrets';
+import { toast } from '../all_import';
+
+vi.mock('../all_import', () => ({ toast: vi.fn() }));
 
 let prefs: MemoryPreferences;
 let store: MemorySecrets;
@@ -15,6 +18,7 @@ beforeEach(() => {
   store = new MemorySecrets();
   setPreferences(prefs);
   setSecrets(store);
+  vi.mocked(toast).mockClear();
   Global.profile = new Profile();
   Git.init();
 });
@@ -67,7 +71,50 @@ describe('start-up', () => {
   });
 });
 
+describe('a saved user without a token', () => {
+  it('starts signed in, and requests carry no authorization header', async () => {
+    await prefs.setString('profile', savedUser(null));
+    await Global.init();
+    expect(new UserModel().isLogin).toBe(true);
+    expect(Global.profile.user?.username).toBe('用户1');
+    expect(Git.authorization).toBeNull();
+  });
+});
+
 describe('saving', () => {
+  it('writes the profile even when the protected store fails, so no older user comes back', async () => {
+    Global.profile = new Profile(new User({ username: 'A', token: 'ta' }));
+    Global.saveProfile();
+    await Global.whenSaved();
+    store.set = () => Promise.reject(new Error('keystore locked'));
+    Global.profile = new Profile(new User({ username: 'B', token: 'tb' }));
+    Global.saveProfile();
+    await Global.whenSaved();
+    expect(await prefs.getString('profile')).toContain('"username":"B"');
+    // A's token must not be handed to B at the next start.
+    expect(await store.get('token')).toBeNull();
+    expect(Git.authorization).toBeNull();
+
+    Global.profile = new Profile();
+    await Global.init();
+    expect(Global.profile.user?.username).toBe('B');
+    expect(Git.authorization).toBeNull();
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  it('without WebCrypto keeps the token for this run only and says so once', async () => {
+    store.set = () => Promise.reject(new NoProtectedStore());
+    Global.profile = new Profile(new User({ username: 'A', token: 'ta' }));
+    Git.init();
+    Global.saveProfile();
+    Global.saveProfile();
+    await Global.whenSaved();
+    expect(Git.authorization).toBe('ta');
+    expect(await prefs.getString('profile')).toContain('"token":null');
+    expect(toast).toHaveBeenCalledOnce();
+    expect(vi.mocked(toast).mock.calls[0]![0]).toContain('仅在本次使用中有效');
+  });
+
   it('lands two saves in the order they were started, however slow the store', async () => {
     const delays = [30, 0];
     const setString = prefs.setString.bind(prefs);
@@ -92,9 +139,7 @@ describe('saving', () => {
     model.subscribe(listener);
     expect(model.isLogin).toBe(true);
 
-    Global.profile.user = null;
-    Git.init();
-    await model.loginout();
+    await model.signout();
     await Global.whenSaved();
     expect(Git.authorization).toBeNull();
     expect(model.isLogin).toBe(false);

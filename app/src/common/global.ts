@@ -4,9 +4,10 @@ import { ChangeNotifier } from './notifier';
 import { Profile } from '../models/profile';
 import type { User } from '../models/user';
 import { preferences } from '../platform/preferences';
-import { secrets } from '../platform/secrets';
+import { PROFILE_KEY } from '../platform/preference_keys';
+import { NoProtectedStore, secrets } from '../platform/secrets';
+import { toast } from '../all_import';
 
-const PROFILE_KEY = 'profile';
 const TOKEN_SECRET = 'token';
 // A saved profile is a few hundred bytes; anything far larger is not ours to parse.
 const MAX_PROFILE_TEXT = 64 * 1024;
@@ -35,8 +36,8 @@ export class Global {
         const user = restored.user;
         // Older texts carried the token inside; those are used as they are.
         if (user && user.token === null) user.token = await secrets().get(TOKEN_SECRET);
-        // Without a token the service treats the user as signed out, so start signed out.
-        Global.profile = user && user.token === null ? new Profile() : restored;
+        // A user whose token was lost stays signed in; requests go without the header.
+        Global.profile = restored;
       }
     } catch {
       Global.profile = new Profile();
@@ -51,10 +52,28 @@ export class Global {
     const token = Global.profile.user?.token ?? null;
     Global.enqueue(async () => {
       // The secret first: a text without its token must always find it in the store.
-      if (token === null) await secrets().remove(TOKEN_SECRET);
-      else await secrets().set(TOKEN_SECRET, token);
+      try {
+        if (token === null) await secrets().remove(TOKEN_SECRET);
+        else await secrets().set(TOKEN_SECRET, token);
+      } catch (e) {
+        // An older token left behind would be paired with this user at the next start.
+        await secrets()
+          .remove(TOKEN_SECRET)
+          .catch(() => undefined);
+        if (e instanceof NoProtectedStore) Global.noteMemoryOnly();
+      }
+      // Written whatever became of the secret, so an older user cannot come back.
       await preferences().setString(PROFILE_KEY, text);
     });
+  }
+
+  private static memoryOnlyNoted = false;
+
+  /** The token then lives in memory for this run only; the user is told once. */
+  private static noteMemoryOnly(): void {
+    if (Global.memoryOnlyNoted) return;
+    Global.memoryOnlyNoted = true;
+    toast('当前环境无法安全保存登录凭据，登录状态仅在本次使用中有效');
   }
 
   /** Removes the saved profile and its token, in order with the saves. */
@@ -77,6 +96,14 @@ export class Global {
   }
 }
 
+Git.attachSession({
+  user: () => Global.profile.user,
+  replaceUser: (user) => {
+    Global.profile.user = user;
+    Global.saveProfile();
+  },
+});
+
 /** The signed-in state as pages see it; the profile itself stays in `Global`. */
 export class UserModel extends ChangeNotifier {
   get user(): User | null {
@@ -95,6 +122,13 @@ export class UserModel extends ChangeNotifier {
   async loginout(): Promise<void> {
     await Global.clearSaved();
     this.notify();
+  }
+
+  /** Signing out, in its fixed order: no user, no header, then the store cleared and notified. */
+  async signout(): Promise<void> {
+    Global.profile.user = null;
+    Git.init();
+    await this.loginout();
   }
 }
 

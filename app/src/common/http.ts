@@ -1,6 +1,5 @@
 import { serviceBaseUrl } from './config';
 import { takeEarly } from './early';
-import { Global } from './global';
 import {
   type Json,
   type LosslessNumber,
@@ -129,9 +128,26 @@ function withAbort<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   });
 }
 
+/**
+ * Where the signed-in user lives. The saved profile registers itself, so the client never
+ * reaches back into it.
+ */
+export interface GitSession {
+  user(): User | null;
+  /** A sign-in or a profile change brought a new user: keep it and save it. */
+  replaceUser(user: User): void;
+}
+
+const noSession: GitSession = { user: () => null, replaceUser: () => undefined };
+
 /** The one way to the service: every operation sends exactly one request and never retries. */
 export class Git {
   private static header: string | null = null;
+  private static session: GitSession = noSession;
+
+  static attachSession(session: GitSession): void {
+    Git.session = session;
+  }
 
   /** The token every request carries, or null while nobody is signed in. */
   static get authorization(): string | null {
@@ -140,7 +156,7 @@ export class Git {
 
   /** Takes the header from the saved profile's user (start-up, sign-out). */
   static init(): void {
-    Git.header = Global.profile.user?.token ?? null;
+    Git.header = Git.session.user()?.token ?? null;
   }
 
   private readonly baseUrl: string;
@@ -248,10 +264,7 @@ export class Git {
     if (!isJsonObject(body)) throw badAnswer('不是对象');
     const state = readText(body, 'state');
     if (state === null) throw badAnswer('里没有 state');
-    if (state === '上传成功') {
-      Global.profile.user = User.fromJson(body);
-      Global.saveProfile();
-    }
+    if (state === '上传成功') Git.session.replaceUser(User.fromJson(body));
     return state;
   }
 
@@ -335,8 +348,7 @@ export class Git {
     const user = User.fromJson(answer.body);
     if (user.state === '登录成功') {
       Git.header = user.token;
-      Global.profile.user = user;
-      Global.saveProfile();
+      Git.session.replaceUser(user);
     }
     return user;
   }

@@ -85,6 +85,19 @@ class WebPreferences extends TextPreferences {
   }
 }
 
+/**
+ * A web preference read at once, before start-up has opened the store (the early first-page
+ * request); null in the native shells, where the store is not readable this early.
+ */
+export function webPreferenceNow(key: string): string | null {
+  if (isNativePlatform()) return null;
+  try {
+    return localStorage.getItem(WEB_PREFIX + key);
+  } catch {
+    return null;
+  }
+}
+
 export class MemoryPreferences extends TextPreferences {
   readonly values = new Map<string, string>();
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { WebSecrets } from './secrets';
+import { NoProtectedStore, WebSecrets } from './secrets';
 
 async function rawEntries(factory: IDBFactory, dbName: string): Promise<unknown[]> {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -78,5 +78,19 @@ describe('the web secret store', () => {
       },
     } as unknown as IDBFactory;
     expect(await new WebSecrets(broken).get('token')).toBeNull();
+  });
+});
+
+describe('the web secret store on an insecure origin', () => {
+  it('refuses to store a secret it cannot encrypt, and still reads nothing', async () => {
+    const subtle = Object.getOwnPropertyDescriptor(globalThis.crypto, 'subtle');
+    Object.defineProperty(globalThis.crypto, 'subtle', { value: undefined, configurable: true });
+    try {
+      const store = new WebSecrets(new IDBFactory(), 'insecure');
+      await expect(store.set('token', 't')).rejects.toBeInstanceOf(NoProtectedStore);
+      expect(await store.get('token')).toBeNull();
+    } finally {
+      if (subtle) Object.defineProperty(globalThis.crypto, 'subtle', subtle);
+    }
   });
 });

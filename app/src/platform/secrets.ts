@@ -44,6 +44,14 @@ class NativeSecrets implements SecretStore {
   }
 }
 
+/** The web origin is not secure (plain http on the local network): there is no WebCrypto. */
+export class NoProtectedStore extends Error {
+  constructor() {
+    super('no protected store here');
+    this.name = 'NoProtectedStore';
+  }
+}
+
 interface SealedEntry {
   iv: Uint8Array;
   data: ArrayBuffer;
@@ -133,6 +141,7 @@ export class WebSecrets implements SecretStore {
   }
 
   async set(name: string, value: string): Promise<void> {
+    if (!globalThis.crypto?.subtle) throw new NoProtectedStore();
     const key = await this.key();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(

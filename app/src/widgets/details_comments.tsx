@@ -4,15 +4,16 @@ import { toast } from '../all_import';
 import { CommentListData } from '../common/global';
 import { Icon } from '../common/icon';
 import { type Json, isJsonNumber, isJsonObject, numValue } from '../common/json';
-import { navigator, usePageRoute } from '../common/navigator';
+import { usePageRoute } from '../common/navigator';
 import { readModel } from '../common/notifier';
 import { Comment } from '../models/comment';
 import type { User } from '../models/user';
-import { clipboard } from '../platform/clipboard';
 import { Application } from '../static/application';
 import { bottomPart } from './index_parts';
 import { likeCountText } from './like_count';
-import { useFreshPress, usePress } from './show_image';
+import { copyWithToast } from './parts/copy';
+import { usePress } from './parts/press';
+import { BottomSheet, openOverlay } from './parts/veil';
 import './details_comments.css';
 
 const BURST_MS = 1000;
@@ -105,40 +106,26 @@ export interface SheetOption {
 
 function OptionSheet({ label, options }: { label: string; options: SheetOption[] }) {
   const route = usePageRoute();
-  // The finger that long-pressed may release a click onto the veil: it must not close the sheet.
-  const fresh = useFreshPress();
   const close = () => route.close();
+  // Opened by a long press: the releasing finger must not close it at once.
   return (
-    <div
-      className="sheet-veil"
-      onClick={(e) => e.target === e.currentTarget && close()}
-      role="presentation"
-      {...fresh}
-    >
-      <div className="bottom-sheet" role="dialog" aria-modal="true" aria-label={label}>
-        {options.map((o) => (
-          <Fragment key={o.label}>{bottomPart(o.label, () => void o.run(close))}</Fragment>
-        ))}
-        {bottomPart('取消', close)}
-      </div>
-    </div>
+    <BottomSheet fresh aria-label={label}>
+      {options.map((o) => (
+        <Fragment key={o.label}>{bottomPart(o.label, () => void o.run(close))}</Fragment>
+      ))}
+      {bottomPart('取消', close)}
+    </BottomSheet>
   );
 }
 
 /** A sheet opened by a long press: the caller's options, then "取消". */
 export function showOptionSheet(label: string, options: SheetOption[]): void {
-  void navigator.push({
-    kind: 'overlay',
-    render: () => <OptionSheet label={label} options={options} />,
-  });
+  void openOverlay(() => <OptionSheet label={label} options={options} />);
 }
 
-/** Copies a text and says so; the sheet closes after. */
+/** Copies a text with the toast "内容已复制", then closes the sheet. */
 export async function copyText(text: string, close: () => void): Promise<void> {
-  await clipboard()
-    .writeText(text)
-    .catch(() => undefined);
-  toast('内容已复制');
+  await copyWithToast(text, '内容已复制');
   close();
 }
 

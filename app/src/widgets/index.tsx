@@ -1,7 +1,6 @@
 import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   chevronForward,
-  createOutline,
   helpCircleOutline,
   mailOutline,
   menu,
@@ -12,17 +11,22 @@ import { MyLocation, UserModel } from '../common/global';
 import { Icon } from '../common/icon';
 import { navigator, usePageRoute } from '../common/navigator';
 import { readModel, useModel } from '../common/notifier';
-import { serviceBaseUrl, wechatAppId } from '../common/config';
+import { wechatAppId } from '../common/config';
 import { Application } from '../static/application';
 import { ServiceAnswer } from '../common/http';
 import { isJsonObject } from '../common/json';
 import { preferences } from '../platform/preferences';
+import { FIRST_RUN_KEY } from '../platform/preference_keys';
 import { location } from '../platform/location';
 import { appInfo, openUrl } from '../platform/app_info';
 import { wechat } from '../platform/wechat';
 import { ListPage } from './index_listpage';
-import { Dialog, loadingpage } from './index_parts';
+import { loadingpage } from './index_parts';
+import { ComposeMenu } from './parts/compose_menu';
+import { DocLink } from './parts/doc_link';
+import { Dialog, openOverlay, Veil } from './parts/veil';
 import { ErrorBoundary } from '../common/error_screen';
+import './index.css';
 
 /** Loads code again after a failure (the network may be back), so a tab is never lost to it. */
 function retrying<T>(load: () => Promise<T>, delayMs = 2000): Promise<T> {
@@ -66,70 +70,10 @@ function LaterTab({ children }: { children: ReactNode }) {
 
 const TABS = ['发现', '关注', '专题'] as const;
 
-/** Opens a route through the sign-in gate with the state of this moment. */
-export function composeRoute(value: 1 | 2, category: string | null) {
-  const islogin = readModel(UserModel).isLogin;
-  void navigator.pushNamed(value === 1 ? 'publish' : 'markdown', { islogin, category });
-}
-
-/** The pen icon's menu: "写短文" (1) and "写文章" (2). */
-export function ComposeMenu({ category }: { category: string | null }) {
-  const [open, setOpen] = useState(false);
-  useModel(UserModel);
-  const choose = (value: 1 | 2) => {
-    setOpen(false);
-    composeRoute(value, category);
-  };
-  return (
-    <div className="compose-menu">
-      <button
-        type="button"
-        className="icon-button"
-        aria-label="写作"
-        aria-haspopup="menu"
-        aria-expanded={open}
-        onClick={() => setOpen(true)}
-      >
-        <Icon icon={createOutline} size={18} />
-      </button>
-      {open && (
-        <div
-          className="menu-veil"
-          role="presentation"
-          onClick={(e) => e.target === e.currentTarget && setOpen(false)}
-        >
-          <div className="popup-menu" role="menu" tabIndex={-1}>
-            <button type="button" role="menuitem" onClick={() => choose(1)}>
-              写短文
-            </button>
-            <button type="button" role="menuitem" onClick={() => choose(2)}>
-              写文章
-            </button>
-          </div>
-        </div>
-      )}
-    </div>
-  );
-}
-
-/** A document of the service, opened in the in-app web page under its title. */
-function DocLink({ category, title }: { category: string; title: string }) {
-  const open = () =>
-    void navigator.pushNamed('webpage', {
-      url: `${serviceBaseUrl}file?category=${category}`,
-      title,
-    });
-  return (
-    <button type="button" className="link" onClick={open}>
-      《{title}》
-    </button>
-  );
-}
-
 function PrivacyNotice() {
   const route = usePageRoute();
   const accept = () => {
-    void preferences().setBool('isFirst', true);
+    void preferences().setBool(FIRST_RUN_KEY, true);
     route.close(true);
   };
   return (
@@ -157,7 +101,7 @@ function UpdateDialog({ content, url }: { content: string; url: string }) {
   const route = usePageRoute();
   return (
     <Dialog title="检测到新版本">
-      <div className="dialog-body">{content}</div>
+      <div className="dialog-body update-notes">{content}</div>
       <button
         type="button"
         className="wide-button"
@@ -174,10 +118,10 @@ function UpdateDialog({ content, url }: { content: string; url: string }) {
 
 async function privacyCheck() {
   const seen = await preferences()
-    .getBool('isFirst')
+    .getBool(FIRST_RUN_KEY)
     .catch(() => null);
   if (seen !== null) return;
-  await navigator.push({ kind: 'overlay', render: () => <PrivacyNotice /> });
+  await openOverlay(() => <PrivacyNotice />);
 }
 
 async function positionRequest(model: MyLocation) {
@@ -204,10 +148,7 @@ async function updateCheck() {
   if (state !== 'true') return;
   const text = typeof content === 'string' ? content : '';
   const link = typeof url === 'string' ? url : '';
-  void navigator.push({
-    kind: 'overlay',
-    render: () => <UpdateDialog content={text} url={link} />,
-  });
+  void openOverlay(() => <UpdateDialog content={text} url={link} />);
 }
 
 let choresDone = false;
@@ -251,7 +192,7 @@ function DrawerEdge({ onOpen }: { onOpen: () => void }) {
 function Drawer({ open, onClose }: { open: boolean; onClose: () => void }) {
   return (
     <div className={`drawer-layer${open ? ' open' : ''}`} aria-hidden={!open} inert={!open}>
-      <div className="drawer-veil" role="presentation" onClick={onClose} />
+      <Veil onClose={onClose} className="drawer-veil" />
       <nav className="drawer" aria-label="侧边栏">
         <MyDrawHeader onNavigate={onClose} />
       </nav>

@@ -5,14 +5,15 @@ import { Icon } from '../common/icon';
 import { MyAccentColor, UserModel } from '../common/global';
 import { readModel, useModel } from '../common/notifier';
 import { Application } from '../static/application';
+import { colorinit } from '../common/colors';
 import { preferences } from '../platform/preferences';
+import { DISCOVER_TOPIC_KEY } from '../platform/preference_keys';
 import { loadingpage } from './index_parts';
-import { notips } from './index_common';
-import { CardFeed, readFeedAnswer, useFeed } from './index_listpage';
-import { ComposeMenu } from './index';
+import { notips, readableCount } from './index_common';
+import { CardFeed } from './parts/card_feed';
+import { readFeedAnswer, useFeed } from './parts/feed';
+import { ComposeMenu } from './parts/compose_menu';
 import './index_category_page.css';
-
-const BLUE = 0xff2196f3;
 
 interface Topic {
   title: string;
@@ -36,12 +37,6 @@ function readTopic(arg: unknown): Topic {
   };
 }
 
-/** The topic's colour: the low 32 bits of its decimal `color`, blue when that is not a number. */
-export function colorinit(color: string | null): number {
-  if (color === null || !/^[+-]?\d+$/.test(color)) return BLUE;
-  return Number(BigInt.asUintN(32, BigInt(color)));
-}
-
 /** One topic: its coloured header block and its items, paged like the Discover tab. */
 export function CategoryPage({ arg }: { arg?: unknown }) {
   const [topic] = useState(() => readTopic(arg));
@@ -56,7 +51,7 @@ export function CategoryPage({ arg }: { arg?: unknown }) {
     readModel(MyAccentColor).init(colorinit(topic.color));
     // From the next request on the Discover tab lists this topic.
     void preferences()
-      .setString('index', topic.title)
+      .setString(DISCOVER_TOPIC_KEY, topic.title)
       .catch(() => undefined);
   }, [topic]);
 
@@ -68,7 +63,7 @@ export function CategoryPage({ arg }: { arg?: unknown }) {
     else if (offset >= h && !barTitle) setBarTitle(true);
   };
 
-  const count = feed.items.length;
+  const count = readableCount(feed.items);
   const header = (
     <div className="category-head" ref={headerRef}>
       <div className="category-head-row">

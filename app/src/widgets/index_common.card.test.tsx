@@ -70,6 +70,13 @@ describe('content card', () => {
     expect(getByText('0.0 km')).toBeTruthy();
   });
 
+  test('a tap on the gaps of the picture grid or its empty third column opens the details', () => {
+    const push = vi.spyOn(navigator, 'pushNamed').mockResolvedValue(undefined);
+    const { container } = render(<IndexContent item={item(2)} latitude={null} longitude={null} />);
+    fireEvent.click(container.querySelector('.index-pictures')!);
+    expect(push).toHaveBeenCalledWith('indexdetails', expect.any(Content));
+  });
+
   test('a long press opens the share sheet and the tap that ends it opens nothing', () => {
     vi.useFakeTimers();
     const push = vi.spyOn(navigator, 'pushNamed').mockResolvedValue(undefined);

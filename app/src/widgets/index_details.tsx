@@ -1,11 +1,4 @@
-import {
-  useEffect,
-  useRef,
-  useState,
-  type CSSProperties,
-  type MouseEvent as ReactMouseEvent,
-} from 'react';
-import DOMPurify from 'dompurify';
+import { useEffect, useRef, useState } from 'react';
 import { arrowBack, createOutline, grid, list, shareSocialOutline } from 'ionicons/icons';
 import { toast } from '../all_import';
 import { serviceBaseUrl } from '../common/config';
@@ -19,20 +12,15 @@ import { Content } from '../models/content';
 import { Application } from '../static/application';
 import { CommentBody, copyText, showOptionSheet } from './details_comments';
 import { MyHead } from './details_head';
-import { Dialog, TextHolder, isNomore, loadingpage, openBottomInput } from './index_parts';
+import { TextHolder, isNomore, loadingpage, openBottomInput } from './index_parts';
+import { BusyOverlay, useBusy } from './parts/busy';
+import { imageText } from './parts/picture';
+import { usePress } from './parts/press';
+import { SafeHtml } from './parts/safe_html';
+import { Dialog, openOverlay } from './parts/veil';
 import { shareContent } from './share';
-import { MyImage, imageText, openImageViewer, usePress } from './show_image';
+import { MyImage, openImageViewer } from './show_image';
 import './index_details.css';
-
-// Articles come from other users: only plain document markup survives, nothing that runs,
-// submits, embeds or restyles the app around it.
-function sanitizeArticle(html: string): string {
-  return DOMPurify.sanitize(html, {
-    USE_PROFILES: { html: true },
-    FORBID_TAGS: ['form', 'input', 'button', 'textarea', 'select', 'option', 'style', 'link'],
-    FORBID_ATTR: ['style', 'class', 'id', 'target', 'srcset'],
-  });
-}
 
 /** The content record of the route argument; anything else opens the page empty. */
 function contentOf(arg: unknown): Content | null {
@@ -78,7 +66,7 @@ function LinkDialog({ url }: { url: string }) {
 }
 
 function _ontapUrl(url: string) {
-  void navigator.push({ kind: 'overlay', render: () => <LinkDialog url={url} /> });
+  void openOverlay(() => <LinkDialog url={url} />);
 }
 
 /** One item: its author, its body, and the shared comment list with writing and likes. */
@@ -102,11 +90,12 @@ function Details({ content }: { content: Content }) {
   const isPost = content.sign === '1';
   const [gridLayout, setGridLayout] = useState(images.length > 2);
   const [layoutRound, setLayoutRound] = useState(0);
-  const [loading, setLoading] = useState(false);
+  const { busy, track } = useBusy();
   const [barHidden, setBarHidden] = useState(false);
   const holders = useRef({ comment: new TextHolder(), complaint: new TextHolder() });
   const alive = useRef(true);
   const lastScroll = useRef(0);
+  const article = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     alive.current = true;
@@ -140,9 +129,7 @@ function Details({ content }: { content: Content }) {
       action: 'send',
     });
     if (text === undefined || content.id === null) return;
-    setLoading(true);
-    const answer = await Application.git.commeninsert(content.id, text);
-    if (alive.current) setLoading(false);
+    const answer = await track(Application.git.commeninsert(content.id, text));
     if (!(answer instanceof ServiceAnswer)) {
       toast(String(answer));
       return;
@@ -170,30 +157,23 @@ function Details({ content }: { content: Content }) {
     else if (delta < 0) setBarHidden(false);
   };
 
-  const onArticleClick = (e: ReactMouseEvent<HTMLDivElement>) => {
-    const target = e.target as Element;
-    const link = target.closest('a');
-    if (link && e.currentTarget.contains(link)) {
-      // Links never navigate by themselves; one without an address does nothing.
-      e.preventDefault();
-      const href = link.getAttribute('href');
-      if (href) _ontapUrl(href);
-      return;
-    }
-    const picture = target.closest('img');
-    if (picture) {
-      const src = picture.getAttribute('src') ?? '';
-      const at = images.findIndex((entry) => {
-        const text = imageText(entry);
-        return text === src || (text !== '' && new URL(text, location.href).href === picture.src);
-      });
-      const shown = images.length > 0 ? images : [src];
-      const index = Math.max(at, 0);
-      void openImageViewer(
-        { url: imageText(shown[index]), images: shown, index, tag: index },
-        picture,
-      );
-    }
+  // A picture not among the item's pictures opens the viewer at the first of them.
+  const onPicture = (src: string) => {
+    const origin =
+      [...(article.current?.querySelectorAll('img') ?? [])].find(
+        (img) => img.getAttribute('src') === src,
+      ) ?? null;
+    const resolved = origin?.src ?? src;
+    const at = images.findIndex((entry) => {
+      const text = imageText(entry);
+      return text === src || (text !== '' && new URL(text, location.href).href === resolved);
+    });
+    const shown = images.length > 0 ? images : [src];
+    const index = Math.max(at, 0);
+    void openImageViewer(
+      { url: imageText(shown[index]), images: shown, index, tag: index },
+      origin,
+    );
   };
 
   const copyContent = () =>
@@ -286,12 +266,14 @@ function Details({ content }: { content: Content }) {
               )}
             </>
           ) : (
-            <div
-              className="details-article"
-              role="presentation"
-              onClick={onArticleClick}
-              dangerouslySetInnerHTML={{ __html: sanitizeArticle(content.content ?? '') }}
-            />
+            <div ref={article}>
+              <SafeHtml
+                className="details-article"
+                html={content.content ?? ''}
+                onLink={_ontapUrl}
+                onPicture={onPicture}
+              />
+            </div>
           )}
         </section>
         <section className={`details-comments${count > 0 ? ' has-comments' : ''}`}>
@@ -313,14 +295,7 @@ function Details({ content }: { content: Content }) {
         </section>
         {isNomore(false)}
       </div>
-      {loading && (
-        <div className="details-busy" role="progressbar" aria-label="正在发送" aria-busy="true">
-          <span
-            className="spinner"
-            style={{ '--size': '36px', '--spinner-color': 'var(--accent)' } as CSSProperties}
-          />
-        </div>
-      )}
+      {busy && <BusyOverlay label="正在发送" />}
     </div>
   );
 }

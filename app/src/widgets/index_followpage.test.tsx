@@ -40,12 +40,6 @@ const recommendRequests = () => server.requests.filter((r) => category(r) === 'r
 const followRequests = () => server.requests.filter((r) => r.path === '/lumopersonal');
 
 beforeAll(async () => {
-  // jsdom measures nothing; the virtualised list only needs the observer to exist.
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  };
   server = await startRecordingServer((r) => {
     if (r.path === '/lumopersonal') return followAnswer;
     if (category(r) === 'recommend')
@@ -149,7 +143,7 @@ describe('RecommendPage', () => {
 });
 
 describe('ListFollowPage', () => {
-  it('signed out, asks to sign in whatever the answer; 去登录 then fetches page 0', async () => {
+  it('signed out, asks to sign in whatever the answer; fetches page 0 once sign-in is done', async () => {
     Global.profile = new Profile();
     Git.init();
     feedAnswer = json({ data: [], author: [author(1)] });
@@ -157,8 +151,13 @@ describe('ListFollowPage', () => {
     fireEvent.click(await screen.findByRole('button', { name: '去登录' }));
     expect(screen.getByText('登录使用该功能!')).toBeTruthy();
     expect(opened).toEqual(['login']);
-    // The sign-in page closed with a user signed in.
+    // The sign-in page has been replaced by the code page: nobody is signed in yet.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(server.requests).toHaveLength(1);
+    // The code page signed a user in and told the shared model.
     Global.profile = new Profile(new User({ token: 'tok' }));
+    Git.init();
+    act(() => readModel(UserModel).notify());
     await waitFor(() => expect(server.requests).toHaveLength(2));
     expect(server.requests.map((r) => r.query)).toEqual([
       'count=0&category=follow&id&index',

@@ -5,13 +5,16 @@ import { AuhtorList, UserModel } from '../common/global';
 import { Icon } from '../common/icon';
 import { type GitFailure, ServiceAnswer } from '../common/http';
 import { type Json, isJsonObject } from '../common/json';
+import type { LoadState } from '../common/load_state';
 import { navigator } from '../common/navigator';
 import { readModel, useModel } from '../common/notifier';
 import { User } from '../models/user';
 import { Application } from '../static/application';
-import { notips } from './index_common';
-import { Dialog, loadingpage } from './index_parts';
-import { CardFeed, type FeedPage, readFeedAnswer, useFeed } from './index_listpage';
+import { notips, readableCount } from './index_common';
+import { loadingpage } from './index_parts';
+import { Dialog, openOverlay } from './parts/veil';
+import { CardFeed } from './parts/card_feed';
+import { type FeedPage, readFeedAnswer, useFeed } from './parts/feed';
 import './index_followpage.css';
 
 function userOf(json: Json): User | null {
@@ -62,11 +65,9 @@ function topparts(authors: readonly Json[], onAdd: () => void) {
   );
 }
 
-type Group = { state: 'pending' } | { state: 'error'; message: string } | { state: 'done' };
-
 /** Recommended authors with a follow button each, and "换一组" for another group. */
 export function RecommendPage({ islogin }: { islogin: boolean }) {
-  const [first, setFirst] = useState<Group>({ state: 'pending' });
+  const [first, setFirst] = useState<LoadState>({ state: 'pending' });
   const [authors, setAuthors] = useState<Json[]>([]);
   // Follow answers arrive one after another; each must see the rows the previous one left.
   const rows = useRef<Json[]>([]);
@@ -219,14 +220,28 @@ function FollowFeed({ onReload }: { onReload: () => void }) {
 
   const feed = useFeed(_getdata);
 
-  const _login = async () => {
-    await navigator.pushNamed('login');
-    await feed.retry();
+  // The sign-in page is replaced by the code page, so its closing says nothing: the feed is
+  // fetched again when a user has really signed in.
+  const [awaitingSignIn, setAwaitingSignIn] = useState(false);
+  const { retry } = feed;
+  useEffect(() => {
+    if (!awaitingSignIn) return;
+    const model = readModel(UserModel);
+    return model.subscribe(() => {
+      if (!model.isLogin) return;
+      setAwaitingSignIn(false);
+      void retry();
+    });
+  }, [awaitingSignIn, retry]);
+
+  const _login = () => {
+    setAwaitingSignIn(true);
+    void navigator.pushNamed('login');
   };
 
   const _recommend = async (islogin: boolean) => {
     setNobody(false);
-    await navigator.push({ kind: 'overlay', render: () => <RecommendDialog islogin={islogin} /> });
+    await openOverlay(() => <RecommendDialog islogin={islogin} />);
     onReload();
   };
 
@@ -240,7 +255,7 @@ function FollowFeed({ onReload }: { onReload: () => void }) {
     );
   }
   if (!userModel.isLogin) {
-    return notips(() => void _login(), personCircleOutline, '登录使用该功能!', '去登录');
+    return notips(() => _login(), personCircleOutline, '登录使用该功能!', '去登录');
   }
   const status = nobody ? '4' : feed.status;
   if (status === '1') {
@@ -248,7 +263,7 @@ function FollowFeed({ onReload }: { onReload: () => void }) {
       <CardFeed
         feed={feed}
         header={topparts(authors.author, () => void _recommend(readModel(UserModel).isLogin))}
-        noMoreText={`${feed.items.length}条内容`}
+        noMoreText={`${readableCount(feed.items)}条内容`}
       />
     );
   }

@@ -1,7 +1,9 @@
-import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { toast } from '../all_import';
 import { navigator, usePageRoute } from '../common/navigator';
-import { PopRoute } from '../routes';
+import { PopRoute } from '../common/pop_route';
+import { BottomSheet, openOverlay, Veil } from './parts/veil';
+import './index_parts.css';
 
 /** An editable text owned by the calling screen, so typed text survives reopening an input. */
 export class TextHolder {
@@ -48,30 +50,16 @@ export function bottomPart(label: string, onTap: () => void) {
 function BottomTips({ label, action }: { label: string; action: () => void }) {
   const route = usePageRoute();
   return (
-    <div
-      className="sheet-veil"
-      onClick={(e) => e.target === e.currentTarget && route.close()}
-      role="presentation"
-    >
-      <div
-        className="bottom-sheet"
-
-        role="dialog"
-        aria-modal="true"
-      >
-        {bottomPart(label, action)}
-        {bottomPart('取消', () => route.close())}
-      </div>
-    </div>
+    <BottomSheet>
+      {bottomPart(label, action)}
+      {bottomPart('取消', () => route.close())}
+    </BottomSheet>
   );
 }
 
 /** A sheet with the caller's row and "取消"; the row's action decides whether the sheet closes. */
 export function showBottomTips(action: () => void, label: string): Promise<unknown> {
-  return navigator.push({
-    kind: 'overlay',
-    render: () => <BottomTips label={label} action={action} />,
-  });
+  return openOverlay(() => <BottomTips label={label} action={action} />);
 }
 
 export interface BottomInputDialogProps {
@@ -113,8 +101,7 @@ export function BottomInputDialog({
   };
 
   return (
-    <div className="input-overlay">
-      <div className="input-veil" onClick={() => route.close()} role="presentation" />
+    <Veil onClose={() => route.close()} place="bottom" className="input-veil">
       <div className="input-strip">
         <textarea
           ref={field}
@@ -133,44 +120,11 @@ export function BottomInputDialog({
           onKeyDown={onKeyDown}
         />
       </div>
-    </div>
+    </Veil>
   );
 }
 
 /** Opens the input overlay on a PopRoute; resolves with the text, or undefined when dismissed. */
 export function openBottomInput(props: BottomInputDialogProps): Promise<string | undefined> {
   return navigator.push<string>(PopRoute(<BottomInputDialog {...props} />));
-}
-
-/** A simple dialog on an overlay route: a title over its content; a tap beside it closes it. */
-export function Dialog({
-  title,
-  children,
-  className,
-}: {
-  title: string;
-  children: ReactNode;
-  className?: string;
-}) {
-  const route = usePageRoute();
-  const titleId = useId();
-  return (
-    <div
-      className="dialog-veil"
-      role="presentation"
-      onClick={(e) => e.target === e.currentTarget && route.close()}
-    >
-      <div
-        className={`dialog${className ? ` ${className}` : ''}`}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-      >
-        <h2 className="dialog-title" id={titleId}>
-          {title}
-        </h2>
-        {children}
-      </div>
-    </div>
-  );
 }

@@ -4,15 +4,15 @@ import { add, alertCircleOutline } from 'ionicons/icons';
 import { Icon } from '../common/icon';
 import { ServiceAnswer } from '../common/http';
 import { isJsonObject, type Json } from '../common/json';
+import type { LoadState } from '../common/load_state';
 import { navigator } from '../common/navigator';
 import { Category } from '../models/category';
 import { preferences } from '../platform/preferences';
+import { TOPIC_ORDER_KEY } from '../platform/preference_keys';
 import { Application } from '../static/application';
 import { loadingpage } from './index_parts';
 import { notips } from './index_common';
 import './index_special.css';
-
-const PROFILE_KEY = 'categoryProfile';
 
 function titleOf(topic: Json): string | null {
   return isJsonObject(topic) && typeof topic.title === 'string' ? topic.title : null;
@@ -81,15 +81,13 @@ interface Topic {
   category: Category;
 }
 
-type Load = { kind: 'pending' } | { kind: 'error'; message: string } | { kind: 'done' };
-
 async function savedOrder(): Promise<string[] | null> {
-  return preferences().getStringList(PROFILE_KEY);
+  return preferences().getStringList(TOPIC_ORDER_KEY);
 }
 
 function saveOrder(titles: string[]) {
   preferences()
-    .setStringList(PROFILE_KEY, titles)
+    .setStringList(TOPIC_ORDER_KEY, titles)
     .catch(() => undefined);
 }
 
@@ -227,7 +225,7 @@ function useSeen(ref: RefObject<HTMLElement | null>): boolean {
 
 /** The third home tab: topic cards in the reader's order, reordered by long press and drag. */
 export function SpecialList() {
-  const [load, setLoad] = useState<Load>({ kind: 'pending' });
+  const [load, setLoad] = useState<LoadState>({ state: 'pending' });
   const [topics, setTopics] = useState<Topic[]>([]);
   const titleSet = useRef<string[]>([]);
   const root = useRef<HTMLDivElement>(null);
@@ -260,9 +258,9 @@ export function SpecialList() {
       if (shown) setTopics(ordered);
     };
     _getdata().then(
-      () => shown && setLoad({ kind: 'done' }),
+      () => shown && setLoad({ state: 'done' }),
       (e: unknown) =>
-        shown && setLoad({ kind: 'error', message: e instanceof Error ? e.message : String(e) }),
+        shown && setLoad({ state: 'error', message: e instanceof Error ? e.message : String(e) }),
     );
     return () => {
       shown = false;
@@ -290,8 +288,8 @@ export function SpecialList() {
   };
 
   let body: ReactNode;
-  if (load.kind === 'pending') body = loadingpage();
-  else if (load.kind === 'error')
+  if (load.state === 'pending') body = loadingpage();
+  else if (load.state === 'error')
     body = notips(
       () => void navigator.pushNamed('feedback'),
       alertCircleOutline,

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { toast } from '../all_import';
 import { Scaffold } from '../common/scaffold';
 import { MyLocation } from '../common/global';
@@ -6,8 +6,10 @@ import { useModel } from '../common/notifier';
 import { ServiceAnswer } from '../common/http';
 import { type Json, isJsonObject } from '../common/json';
 import { Application } from '../static/application';
-import { IndexContent } from './index_common';
-import { type LoadResult, PAGE_SIZE, RefreshList } from './index_listpage';
+import { IndexContent, readableCount } from './index_common';
+import { type LoadResult, PAGE_SIZE } from './parts/feed';
+import { RefreshList } from './parts/refresh_list';
+import { BusyOverlay, useBusy } from './parts/busy';
 import './search.css';
 
 /** Finds items by keyword; the optional scope only changes the field's hint. */
@@ -16,7 +18,7 @@ export function SearchPage({ arg }: { arg?: unknown }) {
   const position = useModel(MyLocation);
   const [keyword, setKeyword] = useState('');
   const [results, setResults] = useState<Json[]>([]);
-  const [busy, setBusy] = useState(false);
+  const { busy, track } = useBusy();
   const [noMore, setNoMore] = useState(false);
   const [text, setText] = useState('');
   const field = useRef<HTMLInputElement>(null);
@@ -32,11 +34,9 @@ export function SearchPage({ arg }: { arg?: unknown }) {
   }, []);
 
   const fetchPage = async (word: string, page: number): Promise<LoadResult> => {
-    setBusy(true);
-    const answer = await Application.git.search(word, page);
+    const answer = await track(Application.git.search(word, page));
     const s = state.current;
     if (!s.alive) return 'nomore';
-    setBusy(false);
     if (s.keyword !== word) return 'nomore';
     if (!(answer instanceof ServiceAnswer)) {
       toast(String(answer));
@@ -116,18 +116,11 @@ export function SearchPage({ arg }: { arg?: unknown }) {
             )}
             onLoad={load}
             noMore={noMore}
-            noMoreText={`${results.length}条内容`}
+            noMoreText={`${readableCount(results)}条内容`}
           />
         )}
       </Scaffold>
-      {busy && (
-        <div className="busy-overlay" role="progressbar" aria-label="正在搜索" aria-busy="true">
-          <span
-            className="spinner"
-            style={{ '--size': '36px', '--spinner-color': 'var(--accent)' } as CSSProperties}
-          />
-        </div>
-      )}
+      {busy && <BusyOverlay label="正在搜索" />}
     </div>
   );
 }

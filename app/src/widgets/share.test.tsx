@@ -9,7 +9,7 @@ import { setGallery, type Gallery } from '../platform/gallery';
 import { setShareChooser, type TextShare } from '../platform/share_chooser';
 import { wechat, type WebpageMessage } from '../platform/wechat';
 import { TextHolder } from './index_parts';
-import { capturePng, imagedown, shareContent, sharemore, shareweixin } from './share';
+import { capturePng, copyurl, imagedown, shareContent, sharemore, shareweixin } from './share';
 
 vi.mock('../all_import', () => ({ toast: vi.fn() }));
 vi.mock('modern-screenshot', () => ({
@@ -44,6 +44,17 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+});
+
+describe('copy link', () => {
+  it('says so when copying failed, and never claims success', async () => {
+    setClipboard({
+      writeText: () => Promise.reject(new Error('no clipboard')),
+      readText: async () => '',
+    });
+    await copyurl(item('{"id":7}'));
+    expect(vi.mocked(toast).mock.calls).toEqual([['复制失败，请重试']]);
+  });
 });
 
 describe('what is shared', () => {

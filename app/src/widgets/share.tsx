@@ -4,12 +4,13 @@ import { serviceBaseUrl } from '../common/config';
 import { numText } from '../common/json';
 import { navigator, usePageRoute } from '../common/navigator';
 import type { Content } from '../models/content';
-import { clipboard } from '../platform/clipboard';
 import { gallery } from '../platform/gallery';
 import { shareChooser } from '../platform/share_chooser';
 import { wechat, type WechatScene } from '../platform/wechat';
 import { openBottomInput, type TextHolder } from './index_parts';
-import { imageText, useFreshPress } from './show_image';
+import { copyWithToast } from './parts/copy';
+import { imageText } from './parts/picture';
+import { BottomSheet, openOverlay } from './parts/veil';
 import './share.css';
 
 /** The open sheet, as an action sees it; `close` resolves once another route may be pushed. */
@@ -81,8 +82,7 @@ export async function sharemore(content: Content): Promise<void> {
 
 export async function copyurl(content: Content): Promise<void> {
   const link = shareLink(content);
-  await clipboard().writeText(link);
-  toast(`已复制链接：${link}`);
+  await copyWithToast(link, `已复制链接：${link}`);
 }
 
 /** Closes the sheet and asks for a complaint; it is acknowledged on the phone only. */
@@ -131,7 +131,6 @@ function ShareSheet({ actions }: { actions: ShareActions }) {
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
   const drag = useRef({ id: -1, y: 0, lastY: 0, lastT: 0, moved: false });
-  const fresh = useFreshPress();
   const titleId = useId();
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
@@ -175,53 +174,46 @@ function ShareSheet({ actions }: { actions: ShareActions }) {
   };
 
   return (
-    <div
-      className="sheet-veil share-veil"
-      onClick={(e) => e.target === e.currentTarget && route.close()}
-      role="presentation"
-      {...fresh}
+    <BottomSheet
+      fresh
+      tone="clear"
+      className={`share-sheet${dragging ? ' dragging' : ''}`}
+      aria-labelledby={titleId}
+      style={offset ? { transform: `translateY(${offset}px)` } : undefined}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+      onClickCapture={(e) => {
+        // A drag that ends on a cell is not a tap on it.
+        if (drag.current.moved) {
+          e.stopPropagation();
+          drag.current.moved = false;
+        }
+      }}
     >
-      <div
-        className={`bottom-sheet share-sheet${dragging ? ' dragging' : ''}`}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        style={offset ? { transform: `translateY(${offset}px)` } : undefined}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerEnd}
-        onPointerCancel={onPointerEnd}
-        onClickCapture={(e) => {
-          // A drag that ends on a cell is not a tap on it.
-          if (drag.current.moved) {
-            e.stopPropagation();
-            drag.current.moved = false;
-          }
-        }}
-      >
-        <h2 className="share-title" id={titleId}>
-          分享至
-        </h2>
-        <div className="share-grid">
-          {CELLS.map((cell, i) =>
-            cell ? (
-              <div key={i}>{shareparts(cell[0], cell[1], () => actions[cell[2]]!(sheet))}</div>
-            ) : (
-              <div key={i} aria-hidden="true" />
-            ),
-          )}
-        </div>
-        <button type="button" className="share-cancel" onClick={() => route.close()}>
-          取消
-        </button>
+      <h2 className="share-title" id={titleId}>
+        分享至
+      </h2>
+      <div className="share-grid">
+        {CELLS.map((cell, i) =>
+          cell ? (
+            <div key={i}>{shareparts(cell[0], cell[1], () => actions[cell[2]]!(sheet))}</div>
+          ) : (
+            <div key={i} aria-hidden="true" />
+          ),
+        )}
       </div>
-    </div>
+      <button type="button" className="share-cancel" onClick={() => route.close()}>
+        取消
+      </button>
+    </BottomSheet>
   );
 }
 
 /** Shows the share sheet with the caller's seven actions and returns at once. */
 export function share(actions: ShareActions): void {
-  void navigator.push({ kind: 'overlay', render: () => <ShareSheet actions={actions} /> });
+  void openOverlay(() => <ShareSheet actions={actions} />);
 }
 
 /** The share sheet for one item with the standard actions; complaints use the caller's holder. */
@@ -231,7 +223,7 @@ export function shareContent(content: Content, holder: TextHolder): void {
     () => shareweixin('timeline', content),
     () => shareweixin('favorite', content),
     () => void sharemore(content),
-    () => void copyurl(content).catch(() => undefined),
+    () => void copyurl(content),
     (sheet) => void sheet.close().then(() => navigator.pushNamed('capture', content)),
     (sheet) => void complaintc(sheet, holder),
   ]);

@@ -10,9 +10,9 @@ import {
   heroTransition,
   imageText,
   showcentertips,
-  usePress,
   type MyImageInfoProps,
-} from './show_image';
+} from './parts/picture';
+import { usePress } from './parts/press';
 
 const MIN_SCALE = 0.1;
 const MAX_SCALE = 5;

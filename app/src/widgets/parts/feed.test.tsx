@@ -1,18 +1,8 @@
-import { describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { act, renderHook, waitFor } from '@testing-library/react';
-import {
-  type FeedAction,
-  type FeedPage,
-  feedPaging,
-  readFeedAnswer,
-  useFeed,
-} from './index_listpage';
-import { ServiceAnswer, GitFailure } from '../common/http';
-import { parseJson } from '../common/json';
-
-// The picture tile and share sheet are another unit's; the paging rule does not touch them.
-vi.mock('./show_image', () => ({ MyImage: () => null }));
-vi.mock('./share', () => ({ shareContent: () => undefined }));
+import { type FeedAction, type FeedPage, feedPaging, readFeedAnswer, useFeed } from './feed';
+import { ServiceAnswer, GitFailure } from '../../common/http';
+import { parseJson } from '../../common/json';
 
 const items = (n: number): FeedPage => ({
   kind: 'items',

@@ -1,8 +1,5 @@
-import { expect, test, vi } from 'vitest';
-import { colorinit } from './index_category_page';
-
-vi.mock('./show_image', () => ({ MyImage: () => null }));
-vi.mock('./share', () => ({ shareContent: () => undefined }));
+import { expect, test } from 'vitest';
+import { colorinit, cssColor } from './colors';
 
 test.each([
   ['4294198070', 0xfff44336],
@@ -16,4 +13,12 @@ test.each([
   [null, 0xff2196f3],
 ])('colour %s', (color, argb) => {
   expect(colorinit(color)).toBe(argb);
+});
+
+test.each([
+  [0xff2196f3, 'rgba(33, 150, 243, 1)'],
+  [0x80000000, 'rgba(0, 0, 0, 0.502)'],
+  [0x00ffffff, 'rgba(255, 255, 255, 0)'],
+])('css colour of %i', (argb, css) => {
+  expect(cssColor(argb)).toBe(css);
 });

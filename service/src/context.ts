@@ -1,0 +1,124 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { type Form, FormProblem, readForm } from './forms.js';
+import type { FeedCache } from './feedcache.js';
+import type { Limits, WriteLimiter } from './limits.js';
+import { NotAPicture, type PictureStorage } from './pictures.js';
+import { toJson } from './records.js';
+import type { Repository, UserRow } from './repository.js';
+import { hashToken, type SignIn } from './signin.js';
+
+/** What every area reads from the options, fixed when the service starts. */
+export interface Settings {
+  autoApprove: boolean;
+  latestVersion?: string;
+  updateUrl?: string;
+  updateNotes?: string;
+  corsOrigins: string[];
+  now: () => number;
+  /** Where uploads wait while a request is answered. */
+  tmpDir: string;
+  limits: Limits;
+}
+
+export interface Reader {
+  user: UserRow;
+  token: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    repo: Repository;
+    storage: PictureStorage;
+    settings: Settings;
+    signIn: SignIn;
+    feedCache: FeedCache;
+    defaultAvatar: Buffer;
+    writeLimiter: WriteLimiter;
+  }
+  interface FastifyRequest {
+    /** The signed-in reader, set by `takeReader` on the routes that use one. */
+    reader: Reader | null;
+  }
+}
+
+export const NEED_LOGIN = '请先登录';
+export const ONLY_PICTURES = '只能上传图片文件';
+
+export type Query = Record<string, string | undefined>;
+
+/** Signed-in reader from the raw token; a missing or unknown token means signed out. */
+export function readerOf(repo: Repository, header: string | undefined): Reader | null {
+  let token = header ?? '';
+  if (token.startsWith('Bearer ')) token = token.slice(7);
+  token = token.trim();
+  if (!/^[0-9a-f]{64}$/.test(token)) return null;
+  const user = repo.userByTokenHash(hashToken(token));
+  return user ? { user, token } : null;
+}
+
+/** preHandler: looks the reader up once, before the handler reads any of the body. */
+export async function takeReader(this: unknown, request: FastifyRequest): Promise<void> {
+  request.reader = readerOf(request.server.repo, request.headers.authorization);
+}
+
+export function sendJson(reply: FastifyReply, value: unknown, status = 200): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send(toJson(value));
+}
+
+export function sendText(reply: FastifyReply, text: string, status = 200): FastifyReply {
+  return reply.code(status).type('text/plain; charset=utf-8').send(text);
+}
+
+const HOST = /^[A-Za-z0-9.\-[\]:]{1,255}$/;
+
+/** The address the request came in on, so picture URLs load from wherever the app runs. */
+export function originOf(request: FastifyRequest): string {
+  const host = request.host && HOST.test(request.host) ? request.host : 'localhost';
+  return `${request.protocol}://${host}`;
+}
+
+/**
+ * Reads the form and turns every refusal into the endpoint's own answer shape. File parts are
+ * streamed to disk only for a signed-in reader, and removed once the answer is made.
+ */
+export const handle =
+  (
+    refuse: (reply: FastifyReply, message: string) => FastifyReply,
+    body: (request: FastifyRequest, reply: FastifyReply, form: Form) => Promise<FastifyReply>,
+  ) =>
+  async (request: FastifyRequest, reply: FastifyReply) => {
+    let form: Form | undefined;
+    try {
+      form = await readForm(request, {
+        filesAllowed: request.reader !== null,
+        filesRefusal: NEED_LOGIN,
+        tmpDir: request.server.settings.tmpDir,
+      });
+      return await body(request, reply, form);
+    } catch (err) {
+      // The rest of a refused body is not worth reading.
+      if (err instanceof FormProblem)
+        return refuse(reply.header('connection', 'close'), err.message);
+      if (err instanceof NotAPicture) return refuse(reply, err.message || ONLY_PICTURES);
+      throw err;
+    } finally {
+      form?.cleanup();
+    }
+  };
+
+/** A topic the item may be filed under: '' for none, undefined when no approved topic has the title. */
+export function topicOrEmpty(repo: Repository, text: string | undefined): string | undefined {
+  const title = (text ?? '').trim();
+  if (title === '') return '';
+  const topic = repo.topicByTitle(title);
+  return topic && topic.approved ? title : undefined;
+}
+
+export const publishRefusal = (reply: FastifyReply, message: string) =>
+  sendJson(reply, { state: '发布失败', data: message });
+
+/** The refusal when the reader has written too much lately, else undefined (and it counts). */
+export function tooManyWrites(request: FastifyRequest, reader: Reader): string | undefined {
+  const { writeLimiter, settings } = request.server;
+  return writeLimiter.check(reader.user.id, request.ip, settings.now());
+}

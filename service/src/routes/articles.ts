@@ -1,0 +1,108 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  handle,
+  NEED_LOGIN,
+  originOf,
+  publishRefusal,
+  sendJson,
+  takeReader,
+  tooManyWrites,
+  topicOrEmpty,
+} from '../context.js';
+import { charCount, firstChars, parseCoordinate } from '../forms.js';
+import { ArticleProblem, prepareArticle } from '../html.js';
+import { storePicture } from '../pictures.js';
+import { absolute } from '../records.js';
+
+const MAX_ARTICLE_HTML = 200_000;
+
+/** Markdown articles and the pictures uploaded for them. */
+export default async function articles(app: FastifyInstance) {
+  const { repo, settings, storage } = app;
+
+  app.post(
+    '/markdownimg',
+    { preHandler: takeReader },
+    handle(
+      (reply, message) => sendJson(reply, { state: '上传失败', data: message, imglist: [] }),
+      async (request, reply, form) => {
+        const reader = request.reader;
+        const category = form.text('category') ?? '';
+        const origin = originOf(request);
+        if (category === 'image') {
+          const refuse = (message: string) =>
+            sendJson(reply, { state: '上传失败', data: message, imglist: [] });
+          if (!reader) return refuse(NEED_LOGIN);
+          const files = form.files('files');
+          if (files.length === 0) return refuse('请选择图片');
+          const limited = tooManyWrites(request, reader);
+          if (limited) return refuse(limited);
+          const imglist: string[] = [];
+          for (const bytes of files)
+            imglist.push(absolute(origin, await storePicture(storage, bytes)));
+          return sendJson(reply, { state: '上传成功', imglist });
+        }
+        if (category !== 'content') {
+          return sendJson(reply, { state: '不支持的操作', data: '不支持的操作' });
+        }
+        if (!reader) return publishRefusal(reply, NEED_LOGIN);
+        const raw = form.text('content') ?? '';
+        if (raw.length > MAX_ARTICLE_HTML) return publishRefusal(reply, '文章太长');
+        // Own pictures are kept service-relative so the article survives a change of address.
+        const own = new RegExp(`${origin.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(/uploads/)`, 'g');
+        let article;
+        try {
+          article = prepareArticle(raw);
+        } catch (err) {
+          if (err instanceof ArticleProblem) return publishRefusal(reply, err.message);
+          throw err;
+        }
+        const html = article.html.replace(own, '$1');
+        const { text, pictures } = article;
+        if (text === '' && pictures.length === 0) return publishRefusal(reply, '内容不能为空');
+        const topic = topicOrEmpty(repo, form.text('contentcategory'));
+        if (topic === undefined) return publishRefusal(reply, '专题不存在');
+        const limited = tooManyWrites(request, reader);
+        if (limited) return publishRefusal(reply, limited);
+        let title = (form.text('title') ?? '').trim();
+        if (title === '') title = firstChars(text, 26) || `${reader.user.username} 发布的图片`;
+        if (charCount(title) > 100) title = `${firstChars(title, 100)}···`;
+        repo.insertItem({
+          authorId: reader.user.id,
+          title,
+          content: html,
+          searchText: text,
+          images: articleImages(form.text('images'), pictures, origin),
+          approved: settings.autoApprove,
+          category: topic,
+          latitude: parseCoordinate(form.text('latitude'), 90),
+          longitude: parseCoordinate(form.text('longitude'), 180),
+          createdAt: settings.now(),
+          sign: '2',
+        });
+        return sendJson(reply, {
+          state: '发布成功',
+          data: settings.autoApprove ? '文章已发布' : '文章已提交，审核通过后展示',
+        });
+      },
+    ),
+  );
+}
+
+/** The article's picture list: the editor's JSON list when it is sound, else the pictures in the HTML. */
+function articleImages(json: string | undefined, fromHtml: string[], origin: string): string[] {
+  let list = fromHtml;
+  if (json !== undefined && json.trim() !== '') {
+    try {
+      const parsed: unknown = JSON.parse(json);
+      if (Array.isArray(parsed) && parsed.every((u) => typeof u === 'string')) list = parsed;
+    } catch {
+      // a broken list falls back to the pictures found in the article
+    }
+  }
+  return list
+    .filter((u) => /^https?:\/\//i.test(u) || u.startsWith('/uploads/'))
+    .slice(0, 30)
+    .map((u) => (u.startsWith(`${origin}/uploads/`) ? u.slice(origin.length) : u))
+    .filter((u) => u.length <= 500);
+}

@@ -1,0 +1,149 @@
+import type { FastifyInstance } from 'fastify';
+import { charCount, firstChars, isBlank, parseCoordinate, parseId } from '../forms.js';
+import {
+  handle,
+  NEED_LOGIN,
+  originOf,
+  publishRefusal,
+  type Query,
+  sendJson,
+  sendText,
+  takeReader,
+  tooManyWrites,
+  topicOrEmpty,
+} from '../context.js';
+import { storePicture } from '../pictures.js';
+import { wireItem, wireUser } from '../records.js';
+import type { ItemRow } from '../repository.js';
+
+const MAX_PAGE = 10_000;
+const MAX_TEXT = 2000;
+
+/** Feeds, the author pages, short posts and the update check. */
+export default async function content(app: FastifyInstance) {
+  const { repo, settings, storage, feedCache } = app;
+
+  app.get('/lumocontent', { preHandler: takeReader }, async (request, reply) => {
+    const q = request.query as Query;
+    const page = Number(q.count ?? '0');
+    if (!Number.isSafeInteger(page) || page < 0) return sendText(reply, '页码不正确', 400);
+    const origin = originOf(request);
+    const t = settings.now();
+    const category = (q.category ?? '').trim() || 'all';
+    const reader = request.reader;
+    const items = (rows: ItemRow[]) => rows.map((r) => wireItem(origin, r, t));
+    if (page > MAX_PAGE) return sendJson(reply, { data: [] });
+
+    switch (category) {
+      case 'follow': {
+        if (!reader) return sendJson(reply, { data: [], author: [] });
+        const authors = repo.following(reader.user.id).map((u) => wireUser(origin, u));
+        const data = authors.length > 0 ? items(repo.feedFollow(reader.user.id, page)) : [];
+        return sendJson(reply, { data, author: authors });
+      }
+      case 'recommend': {
+        const pool = repo.recommend(reader?.user.id ?? 0, 15);
+        const picked = pool
+          .map((u) => ({ u, r: Math.random() }))
+          .sort((a, b) => a.r - b.r)
+          .slice(0, 6)
+          .map((p) => p.u)
+          .sort((a, b) => b.contentnum - a.contentnum || a.id - b.id);
+        return sendJson(reply, { data: [], author: picked.map((u) => wireUser(origin, u)) });
+      }
+      case 'myhomepage':
+      case 'authorhomepage': {
+        const id = parseId(q.id) ?? (category === 'myhomepage' ? reader?.user.id : undefined);
+        const user = id === undefined ? undefined : repo.userById(id);
+        if (!user) return sendJson(reply, { data: [], author: null });
+        // Items under review are shown to their author only.
+        const own = category === 'myhomepage' && reader?.user.id === user.id;
+        return sendJson(reply, {
+          data: items(repo.feedAuthor(user.id, own, page)),
+          author: wireUser(origin, user),
+        });
+      }
+      case 'all': {
+        const body = feedCache.get(`all|${page}`, origin, (o) => ({
+          data: repo.feedAll(page).map((r) => wireItem(o, r, t)),
+        }));
+        return reply.type('application/json; charset=utf-8').send(body);
+      }
+      default: {
+        const title = firstChars(category, 100);
+        const body = feedCache.get(`topic|${title}|${page}`, origin, (o) => ({
+          data: repo.feedTopic(title, page).map((r) => wireItem(o, r, t)),
+        }));
+        return reply.type('application/json; charset=utf-8').send(body);
+      }
+    }
+  });
+
+  app.post(
+    '/lumocontent',
+    { preHandler: takeReader },
+    handle(publishRefusal, async (request, reply, form) => {
+      const reader = request.reader;
+      if (!reader) return publishRefusal(reply, NEED_LOGIN);
+      const content = (form.text('content') ?? '').trim();
+      if (isBlank(content)) return publishRefusal(reply, '内容不能为空');
+      if (charCount(content) > MAX_TEXT) return publishRefusal(reply, `内容不能超过${MAX_TEXT}字`);
+      let title = (form.text('title') ?? '').trim();
+      if (isBlank(title))
+        title = charCount(content) > 25 ? `${firstChars(content, 25)}···` : content;
+      if (charCount(title) > 100) title = `${firstChars(title, 100)}···`;
+      const category = topicOrEmpty(repo, form.text('category'));
+      if (category === undefined) return publishRefusal(reply, '专题不存在');
+      const limited = tooManyWrites(request, reader);
+      if (limited) return publishRefusal(reply, limited);
+      const images: string[] = [];
+      for (const bytes of form.files('files')) images.push(await storePicture(storage, bytes));
+      repo.insertItem({
+        authorId: reader.user.id,
+        title,
+        content,
+        searchText: content,
+        images,
+        approved: settings.autoApprove,
+        category,
+        latitude: parseCoordinate(form.text('latitude'), 90),
+        longitude: parseCoordinate(form.text('longitude'), 180),
+        createdAt: settings.now(),
+        sign: '1',
+      });
+      return sendJson(reply, {
+        state: '发布成功',
+        data: settings.autoApprove ? '动态已发布' : '动态已提交，审核通过后展示',
+      });
+    }),
+  );
+
+  app.get('/lumoupgrade', async (request, reply) => {
+    const version = ((request.query as Query).version ?? '').trim();
+    const latest = settings.latestVersion?.trim();
+    if (latest && /\d/.test(version) && compareVersions(version, latest) < 0) {
+      return sendJson(reply, {
+        state: 'true',
+        content: settings.updateNotes || `新版本 ${latest} 已发布，快去升级吧！`,
+        url: settings.updateUrl ?? '',
+      });
+    }
+    return sendJson(reply, { state: 'false' });
+  });
+}
+
+/** Lower is older; missing parts count as 0 ("1.2" equals "1.2.0") and build metadata is ignored. */
+export function compareVersions(a: string, b: string): number {
+  const parts = (v: string) =>
+    (v.split('+')[0] ?? '')
+      .split(/[^0-9]+/)
+      .filter(Boolean)
+      .map(Number);
+  const pa = parts(a);
+  const pb = parts(b);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return d < 0 ? -1 : 1;
+  }
+  return 0;
+}

@@ -1,0 +1,32 @@
+import type { FastifyInstance } from 'fastify';
+import { handle, sendText, takeReader } from '../context.js';
+import { charCount, isBlank } from '../forms.js';
+
+const MAX_FEEDBACK = 2000;
+
+// The page works signed out too, so the address is limited instead.
+export default async function feedback(app: FastifyInstance) {
+  const { repo, settings } = app;
+  const feedbackTimes = new Map<string, number[]>();
+
+  app.post(
+    '/lumofeedback',
+    { preHandler: takeReader },
+    handle(
+      (reply, message) => sendText(reply, message),
+      async (request, reply, form) => {
+        const text = (form.text('data') ?? '').trim();
+        if (isBlank(text)) return sendText(reply, '请先编辑内容再发布');
+        if (charCount(text) > MAX_FEEDBACK) return sendText(reply, `反馈不能超过${MAX_FEEDBACK}字`);
+        const t = settings.now();
+        const recent = (feedbackTimes.get(request.ip) ?? []).filter((x) => t - x < 600_000);
+        if (recent.length >= 10) return sendText(reply, '反馈太频繁，请稍后再试');
+        recent.push(t);
+        if (feedbackTimes.size > 10_000) feedbackTimes.clear();
+        feedbackTimes.set(request.ip, recent);
+        repo.insertFeedback(request.reader?.user.id ?? null, text, t);
+        return sendText(reply, '反馈成功');
+      },
+    ),
+  );
+}

@@ -1,0 +1,30 @@
+import type { FastifyInstance } from 'fastify';
+import { handle, originOf, sendJson, sendText } from '../context.js';
+import { firstChars } from '../forms.js';
+import { wireItem } from '../records.js';
+
+const MAX_PAGE = 10_000;
+const MAX_SEARCH = 50;
+
+export default async function search(app: FastifyInstance) {
+  const { repo, settings } = app;
+
+  app.post(
+    '/lumosearch',
+    handle(
+      (reply, message) => sendText(reply, message, 400),
+      async (request, reply, form) => {
+        const page = Number(form.text('count') ?? '0');
+        if (!Number.isSafeInteger(page) || page < 0) return sendText(reply, '页码不正确', 400);
+        const words = firstChars((form.text('category') ?? '').trim(), MAX_SEARCH);
+        const terms = [...new Set(words.split(/\s+/).filter(Boolean))].slice(0, 5);
+        if (terms.length === 0 || page > MAX_PAGE) return sendJson(reply, { data: [] });
+        const origin = originOf(request);
+        const t = settings.now();
+        return sendJson(reply, {
+          data: repo.search(terms, page).map((r) => wireItem(origin, r, t)),
+        });
+      },
+    ),
+  );
+}
