@@ -4,7 +4,7 @@ import { closeBrowser, launch, withBrowser, type Session } from '../support/harn
 import { Author } from '../support/content';
 import { signInThroughPages } from '../support/signin';
 import { watchToasts } from '../support/toast';
-import { longPress } from '../support/touch';
+import { longPress, touch } from '../support/touch';
 
 afterAll(closeBrowser);
 
@@ -58,7 +58,7 @@ describe.skipIf(!withBrowser)('details page', () => {
       await details.getByRole('button', { name: '改变图片布局' }).click();
       expect(await details.locator('.details-pictures.grid .my-image').count()).toBe(2);
 
-      await longPress(page, details.locator('.details-text'));
+      await longPress(await touch(page), details.locator('.details-text'));
       await page.getByRole('button', { name: '复制内容' }).click();
       await expect.poll(toasts).toContain('内容已复制');
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('第一行\n第二行');
@@ -159,7 +159,7 @@ describe.skipIf(!withBrowser)('comments and likes', () => {
       // No follow state is asked for while signed out.
       expect(followQueries).toEqual([]);
 
-      await longPress(page, details.locator('.comment-body').first());
+      await longPress(await touch(page), details.locator('.comment-body').first());
       const sheet = page.getByRole('dialog', { name: '留言' });
       await sheet.waitFor();
       expect(await sheet.getByRole('button').allTextContents()).toEqual(['复制', '取消']);
@@ -259,13 +259,13 @@ describe.skipIf(!withBrowser)('comments and likes', () => {
       const rows = details.locator('.comment-body');
       const sheet = page.getByRole('dialog', { name: '留言' });
 
-      await longPress(page, rows.nth(1));
+      await longPress(await touch(page), rows.nth(1));
       await sheet.waitFor();
       expect(await sheet.getByRole('button').allTextContents()).toEqual(['复制', '取消']);
       await sheet.getByRole('button', { name: '取消' }).click();
       await sheet.waitFor({ state: 'detached' });
 
-      await longPress(page, rows.nth(2));
+      await longPress(await touch(page), rows.nth(2));
       await sheet.waitFor();
       expect(await sheet.getByRole('button').allTextContents()).toEqual(['复制', '删除', '取消']);
       await sheet.getByRole('button', { name: '删除' }).click();

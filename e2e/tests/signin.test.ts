@@ -93,7 +93,7 @@ describe.skipIf(!withBrowser)('phone sign-in', () => {
     try {
       const { page, service } = fresh;
       await signInThroughPages(page, service, '13912345678');
-      await page.getByRole('heading', { name: '个人信息' }).waitFor();
+      await page.getByRole('heading', { name: '设置资料' }).waitFor();
     } finally {
       await fresh.close();
     }
