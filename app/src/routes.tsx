@@ -142,3 +142,8 @@ export function onGenerateRoute(name: string, arg?: unknown): RouteSpec | null {
 export { PopRoute } from './common/pop_route';
 
 navigator.setRouteFactory(onGenerateRoute);
+
+// Browser tests open the routes no screen links to; only their start script sets this flag.
+if ((globalThis as { __marluTestRoutes?: boolean }).__marluTestRoutes) {
+  (globalThis as { marluNavigator?: typeof navigator }).marluNavigator = navigator;
+}

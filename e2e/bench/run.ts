@@ -209,3 +209,4 @@ async function main() {
 }
 
 await main();
+await (await import('./capture')).captureBench();

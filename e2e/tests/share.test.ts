@@ -2,24 +2,12 @@ import { afterAll, describe, expect, test } from 'vitest';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { closeBrowser, withBrowser, type Session } from '../support/harness';
 import { onPhone } from '../support/phone';
+import { longPress, touch } from '../support/touch';
 
 afterAll(closeBrowser);
 
 // The fixture's fourth item has five pictures; its card shows the first three.
 const FIVE_PICTURES = '夜市探店第4期';
-
-async function touch(page: Page): Promise<CDPSession> {
-  return page.context().newCDPSession(page);
-}
-
-/** A finger held still on the element's centre, as a real long press. */
-async function longPress(cdp: CDPSession, target: Locator, ms = 800) {
-  const box = (await target.boundingBox())!;
-  const point = { x: box.x + box.width / 2, y: box.y + Math.min(box.height / 2, 12) };
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await new Promise((r) => setTimeout(r, ms));
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
 
 /** A horizontal finger swipe across the middle of the screen; dx < 0 goes to the next picture. */
 async function swipe(cdp: CDPSession, dx: number) {
@@ -100,10 +88,10 @@ describe.skipIf(!withBrowser)('share sheet', () => {
       await longPress(await touch(page), card.locator('.index-title'));
       const sheet = page.getByRole('dialog', { name: '分享至' });
       await sheet.getByRole('button', { name: '生成卡片' }).tap();
-      await page.getByRole('heading', { name: '生成卡片' }).waitFor();
+      await page.locator('.capture-card').waitFor();
       expect(await sheet.count()).toBe(0);
       await page.goBack();
-      await page.getByRole('heading', { name: '生成卡片' }).waitFor({ state: 'detached' });
+      await page.locator('.capture-card').waitFor({ state: 'detached' });
       await page.waitForTimeout(300);
       expect(await sheet.count()).toBe(0);
       expect(await card.isVisible()).toBe(true);

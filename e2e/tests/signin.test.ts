@@ -86,7 +86,7 @@ describe.skipIf(!withBrowser)('phone sign-in', () => {
 
     await onPhone({}, async ({ page, service }) => {
       await signInThroughPages(page, service, '13912345678');
-      await page.getByRole('heading', { name: '个人信息' }).waitFor();
+      await page.getByRole('heading', { name: '设置资料' }).waitFor();
     });
   });
 

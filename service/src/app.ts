@@ -6,6 +6,7 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { sendText, type Settings } from './context.js';
+import { ArticleWorker } from './articles.js';
 import { FeedCache } from './feedcache.js';
 import { LIMITS } from './forms.js';
 import { DEFAULT_LIMITS, type Limits, WriteLimiter } from './limits.js';
@@ -124,8 +125,12 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   app.decorate('feedCache', new FeedCache(repo, settings.now, options.feedCacheBytes));
   app.decorate('writeLimiter', new WriteLimiter(settings.limits));
   app.decorate('defaultAvatar', await defaultAvatar());
+  app.decorate('articleWorker', new ArticleWorker());
   app.decorateRequest('reader', null);
-  app.addHook('onClose', async () => repo.close());
+  app.addHook('onClose', async () => {
+    await app.articleWorker.close();
+    repo.close();
+  });
 
   await app.register(cors, {
     origin: settings.corsOrigins,

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { type Form, FormProblem, readForm } from './forms.js';
+import type { ArticleWorker } from './articles.js';
 import type { FeedCache } from './feedcache.js';
 import type { Limits, WriteLimiter } from './limits.js';
 import { NotAPicture, type PictureStorage } from './pictures.js';
@@ -34,6 +35,7 @@ declare module 'fastify' {
     feedCache: FeedCache;
     defaultAvatar: Buffer;
     writeLimiter: WriteLimiter;
+    articleWorker: ArticleWorker;
   }
   interface FastifyRequest {
     /** The signed-in reader, set by `takeReader` on the routes that use one. */

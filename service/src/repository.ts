@@ -208,6 +208,9 @@ export class Repository {
   readonly isNew: boolean;
   /** Bumped on every write that can change a public list, so cached pages go stale. */
   version = 0;
+  /** Bumped when items come, go or are approved: the feeds' order, not just their texts. */
+  private feedOrder = 0;
+  private starts = Object.assign(new Map<string, [number, number]>(), { order: '' });
   private readonly s;
   private readonly searchStatements = new Map<string, Database.Statement>();
 
@@ -248,6 +251,21 @@ export class Repository {
         `SELECT ${ITEM_COLUMNS} FROM items i JOIN users u ON u.id = i.author_id
          WHERE i.id IN (SELECT id FROM items WHERE approved = 1
                         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?)
+         ORDER BY i.created_at DESC, i.id DESC`,
+      ),
+      dataVersion: db.prepare('PRAGMA data_version').pluck(),
+      // The same pages started from a remembered first row instead of an offset.
+      feedAllFrom: db.prepare(
+        `SELECT ${ITEM_COLUMNS} FROM items i JOIN users u ON u.id = i.author_id
+         WHERE i.id IN (SELECT id FROM items WHERE approved = 1 AND (created_at, id) <= (?, ?)
+                        ORDER BY created_at DESC, id DESC LIMIT ?)
+         ORDER BY i.created_at DESC, i.id DESC`,
+      ),
+      feedTopicFrom: db.prepare(
+        `SELECT ${ITEM_COLUMNS} FROM items i JOIN users u ON u.id = i.author_id
+         WHERE i.id IN (SELECT id FROM items WHERE category = ? AND approved = 1
+                          AND (created_at, id) <= (?, ?)
+                        ORDER BY created_at DESC, id DESC LIMIT ?)
          ORDER BY i.created_at DESC, i.id DESC`,
       ),
       feedTopic: db.prepare(
@@ -432,11 +450,49 @@ export class Repository {
   // items
 
   feedAll(page: number): ItemRow[] {
-    return this.s.feedAll.all(PAGE_SIZE, page * PAGE_SIZE) as ItemRow[];
+    return this.paged(
+      '',
+      page,
+      (limit, offset) => this.s.feedAll.all(limit, offset) as ItemRow[],
+      (c, id, limit) => this.s.feedAllFrom.all(c, id, limit) as ItemRow[],
+    );
   }
 
   feedTopic(title: string, page: number): ItemRow[] {
-    return this.s.feedTopic.all(title, PAGE_SIZE, page * PAGE_SIZE) as ItemRow[];
+    return this.paged(
+      title,
+      page,
+      (limit, offset) => this.s.feedTopic.all(title, limit, offset) as ItemRow[],
+      (c, id, limit) => this.s.feedTopicFrom.all(title, c, id, limit) as ItemRow[],
+    );
+  }
+
+  /**
+   * A page of a public feed. Pages are asked for by number, and an offset makes SQLite step
+   * over every earlier row; so the first row of each page met is remembered (until the order
+   * of items changes), and a page whose first row is known starts right there. One extra row
+   * is read to learn where the next page starts.
+   */
+  private paged(
+    feed: string,
+    page: number,
+    byOffset: (limit: number, offset: number) => ItemRow[],
+    from: (createdAt: number, id: number, limit: number) => ItemRow[],
+  ): ItemRow[] {
+    // Another process (the review command) may have changed the order too.
+    const order = `${this.feedOrder}:${String(this.s.dataVersion.get())}`;
+    if (this.starts.order !== order || this.starts.size > 100_000) {
+      this.starts = Object.assign(new Map<string, [number, number]>(), { order });
+    }
+    const start = this.starts.get(`${feed}|${page}`);
+    const rows = start
+      ? from(start[0], start[1], PAGE_SIZE + 1)
+      : byOffset(PAGE_SIZE + 1, page * PAGE_SIZE);
+    const next = rows[PAGE_SIZE];
+    if (next) this.starts.set(`${feed}|${page + 1}`, [next.created_at, next.id]);
+    const first = rows[0];
+    if (first) this.starts.set(`${feed}|${page}`, [first.created_at, first.id]);
+    return rows.slice(0, PAGE_SIZE);
   }
 
   feedFollow(readerId: number, page: number): ItemRow[] {
@@ -494,6 +550,7 @@ export class Repository {
 
   insertItem(it: NewItem): number {
     return this.write(() => {
+      this.feedOrder++;
       const r = this.s.insertItem.run(
         it.authorId,
         it.title,
@@ -524,6 +581,7 @@ export class Repository {
     return this.write(() => {
       const item = this.itemById(id);
       if (!item || item.approved) return false;
+      this.feedOrder++;
       this.s.approveItem.run(id);
       this.s.bumpContentnum.run(1, item.author_id);
       return true;
@@ -634,6 +692,7 @@ export class Repository {
         const item = row as ItemRow;
         this.s.deleteItemLikes.run(item.id);
         this.s.deleteItemComments.run(item.id);
+        this.feedOrder++;
         this.s.deleteFts.run(item.id);
         this.s.deleteItem.run(item.id);
         if (item.approved) this.s.bumpContentnum.run(-1, item.author_id);

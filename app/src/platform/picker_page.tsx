@@ -1,7 +1,8 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { toast } from '../all_import';
-import { navigator, usePageRoute, type RouteSpec } from '../common/navigator';
+import { usePageRoute, type RouteSpec } from '../common/navigator';
 import { Scaffold } from '../common/scaffold';
+import { confirmDialog } from '../widgets/parts/confirm';
 import './picker.css';
 
 interface Picture {
@@ -133,31 +134,7 @@ export function pickerRoute(max: number): RouteSpec {
   return { kind: 'page', render: () => <PickerPage max={max} /> };
 }
 
-function AccessDialog() {
-  const route = usePageRoute();
-  const titleId = useId();
-  return (
-    <div className="dialog-veil" role="presentation">
-      <div className="dialog" role="alertdialog" aria-modal="true" aria-labelledby={titleId}>
-        <h2 className="dialog-title" id={titleId}>
-          没有访问相册的权限
-        </h2>
-        <div className="dialog-actions">
-          <button type="button" className="dialog-button muted" onClick={() => route.close(false)}>
-            取消
-          </button>
-          <button type="button" className="dialog-button" onClick={() => route.close(true)}>
-            去开启
-          </button>
-        </div>
-      </div>
-    </div>
-  );
-}
-
 /** Asks to grant the photos permission; true for "去开启". */
-export async function askForPhotoAccess(): Promise<boolean> {
-  return (
-    (await navigator.push<boolean>({ kind: 'overlay', render: () => <AccessDialog /> })) === true
-  );
+export function askForPhotoAccess(): Promise<boolean> {
+  return confirmDialog({ title: '没有访问相册的权限', cancel: '取消', confirm: '去开启' });
 }

@@ -10,7 +10,7 @@ import {
   topicOrEmpty,
 } from '../context.js';
 import { charCount, firstChars, parseCoordinate } from '../forms.js';
-import { ArticleProblem, prepareArticle } from '../html.js';
+import { ArticleProblem } from '../html.js';
 import { storePicture } from '../pictures.js';
 import { absolute } from '../records.js';
 
@@ -52,7 +52,7 @@ export default async function articles(app: FastifyInstance) {
         const own = new RegExp(`${origin.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(/uploads/)`, 'g');
         let article;
         try {
-          article = prepareArticle(raw);
+          article = await app.articleWorker.prepare(raw);
         } catch (err) {
           if (err instanceof ArticleProblem) return publishRefusal(reply, err.message);
           throw err;

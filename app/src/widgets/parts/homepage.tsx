@@ -1,0 +1,329 @@
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type TouchEvent,
+  type UIEvent,
+} from 'react';
+import { arrowBack, ellipsisVertical } from 'ionicons/icons';
+import { toast } from '../../all_import';
+import { AuhtorList } from '../../common/global';
+import { GitFailure, ServiceAnswer } from '../../common/http';
+import { Icon } from '../../common/icon';
+import { type Json, isJsonObject } from '../../common/json';
+import type { LoadState } from '../../common/load_state';
+import { usePageRoute } from '../../common/navigator';
+import { readModel } from '../../common/notifier';
+import { Content } from '../../models/content';
+import { User } from '../../models/user';
+import { Application } from '../../static/application';
+import { isNomore, loadingpage } from '../index_parts';
+import { PAGE_SIZE } from './feed';
+import { usePress } from './press';
+import './homepage.css';
+
+/** The `src` of every picture of an article's HTML body, in document order. */
+export function articleImages(html: string): string[] {
+  // An inert document: nothing in it runs or loads.
+  const doc = new DOMParser().parseFromString(html, 'text/html');
+  return Array.from(doc.body.querySelectorAll('img'), (img) => img.getAttribute('src')).filter(
+    (src): src is string => src !== null,
+  );
+}
+
+/** A timeline entry's record; an article's pictures come from its HTML. */
+export function entryContent(json: Json): Content {
+  const content = Content.fromJson(json);
+  if (content.sign === '2') content.images = articleImages(content.content ?? '');
+  return content;
+}
+
+export interface Entry {
+  json: Json;
+  content: Content;
+}
+
+function readEntries(items: Json[]): Entry[] {
+  const entries: Entry[] = [];
+  for (const json of items) {
+    try {
+      entries.push({ json, content: entryContent(json) });
+    } catch {
+      // An item that is not a content record has no entry.
+    }
+  }
+  return entries;
+}
+
+interface PageAnswer {
+  answer: ServiceAnswer;
+  data: Json[];
+  author: User;
+  authorJson: Json;
+}
+
+function readPage(result: ServiceAnswer | GitFailure): PageAnswer {
+  if (result instanceof GitFailure) throw result;
+  const body = result.body;
+  if (!isJsonObject(body) || !Array.isArray(body['data'])) {
+    throw new GitFailure('其他错误: 回答里没有内容列表');
+  }
+  const authorJson = body['author'] ?? null;
+  return { answer: result, data: body['data'], author: User.fromJson(authorJson), authorJson };
+}
+
+/**
+ * One user's items page by page: page 0 at once, the next page each time `more` is called. A page
+ * is never asked for while another is on its way and never lands twice; a page that failed is
+ * asked for again next time rather than skipped.
+ */
+export function useUserPages(category: 'authorhomepage' | 'myhomepage', id: unknown) {
+  const [first, setFirst] = useState<LoadState>({ state: 'pending' });
+  const [items, setItems] = useState<Json[]>([]);
+  const [author, setAuthor] = useState<User | null>(null);
+  const [hasMore, setHasMore] = useState(true);
+  const lastAnswer = useRef<PageAnswer | null>(null);
+  const next = useRef(0);
+  const pending = useRef(false);
+  const ended = useRef(false);
+  const shown = useRef(true);
+
+  const load = useCallback(async () => {
+    if (pending.current || ended.current) return;
+    pending.current = true;
+    const page = next.current;
+    try {
+      const result = await Application.git.getlist(
+        page,
+        category,
+        id as Parameters<typeof Application.git.getlist>[2],
+      );
+      const read = readPage(result);
+      if (!shown.current) return;
+      lastAnswer.current = read;
+      next.current = page + 1;
+      setItems((list) => [...list, ...read.data]);
+      setAuthor(read.author);
+      if (read.data.length < PAGE_SIZE) {
+        ended.current = true;
+        setHasMore(false);
+      }
+      if (page === 0) setFirst({ state: 'done' });
+    } catch (e) {
+      if (shown.current && page === 0) setFirst({ state: 'error', message: String(e) });
+    } finally {
+      pending.current = false;
+    }
+  }, [category, id]);
+
+  useEffect(() => {
+    shown.current = true;
+    void load();
+    return () => {
+      shown.current = false;
+    };
+  }, [load]);
+
+  const more = useCallback(() => {
+    if (next.current > 0) void load();
+  }, [load]);
+
+  const remove = useCallback(
+    (item: Json) => setItems((list) => list.filter((e) => e !== item)),
+    [],
+  );
+  // Read once per arrival, not on every redraw: an article's HTML is parsed for its pictures.
+  const entries = useMemo(() => readEntries(items), [items]);
+
+  return { first, entries, author, hasMore, more, remove, lastAnswer, shown };
+}
+
+type Id = Parameters<typeof Application.git.follow>[1];
+
+/** Stops following; on success the followed-authors list forgets the answer's author at once. */
+export async function unfollow(id: Id, last: PageAnswer | null): Promise<void> {
+  const answer = await Application.git.follow('followout', id);
+  toast(answer);
+  if (answer === '已取消关注' && last) readModel(AuhtorList).reduceOne(last.authorJson);
+}
+
+/** One dated entry of the timeline. */
+export function TimelineEntry({
+  content,
+  meta,
+  onTap,
+  onLongPress,
+}: {
+  content: Content;
+  meta: string;
+  onTap: () => void;
+  onLongPress: () => void;
+}) {
+  const { handlers } = usePress(onTap, onLongPress);
+  return (
+    <li className="timeline-entry">
+      <div className="timeline-time">{`•   ${content.time ?? ''}`}</div>
+      <div
+        className="timeline-body"
+        role="button"
+        tabIndex={0}
+        onKeyDown={(e) => e.key === 'Enter' && onTap()}
+        {...handlers}
+      >
+        <div className={`timeline-title${content.sign === '1' ? '' : ' article'}`}>
+          {content.title ?? ''}
+        </div>
+        <div className="timeline-meta">{meta}</div>
+      </div>
+    </li>
+  );
+}
+
+function HeadMenu({ label, onChoose }: { label: string; onChoose: () => void }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <div className="compose-menu">
+      <button
+        type="button"
+        className="icon-button"
+        aria-label="更多"
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => setOpen(true)}
+      >
+        <Icon icon={ellipsisVertical} />
+      </button>
+      {open && (
+        <div
+          className="menu-veil"
+          role="presentation"
+          onClick={(e) => e.target === e.currentTarget && setOpen(false)}
+        >
+          <div className="popup-menu" role="menu" tabIndex={-1}>
+            <button
+              type="button"
+              role="menuitem"
+              onClick={() => {
+                setOpen(false);
+                onChoose();
+              }}
+            >
+              {label}
+            </button>
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}
+
+const MAX_PULL = 160;
+
+/**
+ * A user's page: the avatar header as tall as the page is wide, collapsing with parallax into the
+ * bar (an over-pull at the top enlarges the picture), the brief, the caller's timeline and the
+ * no-more footer. `onEnd` runs whenever the scroll reaches the very end.
+ */
+export function HomepageScaffold({
+  first,
+  author,
+  hasMore,
+  onEnd,
+  onUnfollow,
+  children,
+}: {
+  first: LoadState;
+  author: User | null;
+  hasMore: boolean;
+  onEnd: () => void;
+  onUnfollow: () => void;
+  children: ReactNode;
+}) {
+  const route = usePageRoute();
+  const page = useRef<HTMLDivElement>(null);
+  const pull = useRef<{ y: number } | null>(null);
+  const [pulled, setPulled] = useState(0);
+
+  const collapseOf = (el: HTMLElement) => {
+    const bar = page.current?.querySelector('.homepage-bar')?.clientHeight ?? 56;
+    const room = Math.max(1, el.clientWidth - bar);
+    return Math.min(1, el.scrollTop / room);
+  };
+
+  const onScroll = (e: UIEvent<HTMLDivElement>) => {
+    const el = e.currentTarget;
+    page.current?.style.setProperty('--scroll', String(el.scrollTop));
+    page.current?.style.setProperty('--collapse', String(collapseOf(el)));
+    if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) onEnd();
+  };
+
+  const touch = {
+    onTouchStart: (e: TouchEvent<HTMLDivElement>) => {
+      pull.current = e.currentTarget.scrollTop <= 0 ? { y: e.touches[0]!.clientY } : null;
+    },
+    onTouchMove: (e: TouchEvent<HTMLDivElement>) => {
+      if (!pull.current) return;
+      const dy = e.touches[0]!.clientY - pull.current.y;
+      setPulled(Math.max(0, Math.min(MAX_PULL, dy / 2)));
+    },
+    onTouchEnd: () => {
+      pull.current = null;
+      setPulled(0);
+    },
+  };
+
+  const title = author ? `${author.username ?? ''} 的主页` : '';
+
+  let body: ReactNode;
+  if (first.state === 'pending') body = <div className="homepage-waiting">{loadingpage()}</div>;
+  else if (first.state === 'error')
+    body = <p className="homepage-error">{`Error: ${first.message}`}</p>;
+  else
+    body = (
+      <div
+        className="homepage-scroll"
+        onScroll={onScroll}
+        {...touch}
+        onTouchCancel={touch.onTouchEnd}
+      >
+        <div className="homepage-head" style={{ '--pull': pulled } as CSSProperties}>
+          {author?.userhead && (
+            <img
+              className={`homepage-head-picture${pulled === 0 ? ' settle' : ''}`}
+              src={author.userhead}
+              alt=""
+            />
+          )}
+        </div>
+        <p className="homepage-brief">{author?.brief ?? ''}</p>
+        <ol className="timeline">{children}</ol>
+        {isNomore(hasMore)}
+      </div>
+    );
+
+  return (
+    <div className={`page homepage${first.state === 'done' ? ' ready' : ''}`} ref={page}>
+      {body}
+      <header className="app-bar homepage-bar">
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="返回"
+          onClick={() => route.close()}
+        >
+          <Icon icon={arrowBack} />
+        </button>
+        <h1 className="app-bar-title">{title}</h1>
+        {first.state === 'done' && (
+          <div className="app-bar-actions">
+            <HeadMenu label="取消关注" onChoose={onUnfollow} />
+          </div>
+        )}
+      </header>
+    </div>
+  );
+}
