@@ -104,6 +104,16 @@ export function MarkdownPage1({ arg }: { arg?: unknown }) {
   useDraftOnce(MARKDOWNDATA, (draft) => setEdit(draft));
   useDraftLeaveGuard(MARKDOWNDATA, () => (preview !== '' ? preview : edit));
 
+  // The bar scrolls away with the text and comes back as soon as the user scrolls up.
+  const [barAway, setBarAway] = useState(false);
+  const lastOffset = useRef(0);
+  const onBodyScroll = (offset: number) => {
+    const delta = offset - lastOffset.current;
+    lastOffset.current = offset;
+    if (delta > 4 && offset > 56) setBarAway(true);
+    else if (delta < -4 || offset <= 0) setBarAway(false);
+  };
+
   const showloading = () => live.current && setLoading(true);
   const hideloading = () => live.current && setLoading(false);
   const previewing = preview !== '';
@@ -238,6 +248,8 @@ export function MarkdownPage1({ arg }: { arg?: unknown }) {
     <div className="page-stack markdown-page">
       <Scaffold
         title={category === null ? '' : `${category}  · 专题`}
+        barClassName={`markdown-bar${barAway ? ' away' : ''}`}
+        onBodyScroll={onBodyScroll}
         actions={
           <>
             <button type="button" className="bar-text-action" onClick={togglePreview}>
