@@ -139,6 +139,7 @@ export function MarkdownPage({ arg }: { arg?: unknown }) {
           name === 'ql-list' ? (value === 'ordered' ? '编号列表' : '项目列表') : labels[name]!,
         );
       }
+      container.querySelector('.ql-tooltip input')?.setAttribute('data-link', 'https://');
       editor.current = quill;
       quill.focus();
     });
