@@ -1,12 +1,10 @@
 import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from 'react';
-import type { RouteSpec } from './common/navigator';
+import type { PageProps, RouteSpec } from './common/navigator';
 import { navigator } from './common/navigator';
 import { MyHomePage } from './widgets/index';
 import { ErrorBoundary } from './common/error_screen';
 
-export interface PageProps {
-  arg?: unknown;
-}
+export type { PageProps } from './common/navigator';
 
 type Page = ComponentType<PageProps> | LazyExoticComponent<ComponentType<PageProps>>;
 

@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import type { CDPSession, Locator, Page } from 'playwright-core';
-import { closeBrowser, launch, withBrowser, type Session } from '../support/harness';
+import { closeBrowser, withBrowser, type Session } from '../support/harness';
+import { onPhone } from '../support/phone';
 import { longPress, touch } from '../support/touch';
 
 afterAll(closeBrowser);
@@ -56,8 +57,7 @@ async function discoverCard(s: Session, title: string): Promise<Locator> {
 
 describe.skipIf(!withBrowser)('share sheet', () => {
   test('a long-pressed card shares exactly its link; "复制链接" leaves the sheet open', async () => {
-    const s = await launch({ permissions: ['clipboard-read', 'clipboard-write'] });
-    try {
+    await onPhone({ permissions: ['clipboard-read', 'clipboard-write'] }, async (s) => {
       const { page } = s;
       const card = await discoverCard(s, FIVE_PICTURES);
       await longPress(await touch(page), card.locator('.index-title'));
@@ -78,15 +78,11 @@ describe.skipIf(!withBrowser)('share sheet', () => {
       await page.goBack();
       await sheet.waitFor({ state: 'detached' });
       expect(await card.isVisible()).toBe(true);
-      expect(s.errors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   test('"生成卡片" closes the sheet first: back from the composer returns to the feed', async () => {
-    const s = await launch();
-    try {
+    await onPhone({}, async (s) => {
       const { page } = s;
       const card = await discoverCard(s, FIVE_PICTURES);
       await longPress(await touch(page), card.locator('.index-title'));
@@ -99,13 +95,10 @@ describe.skipIf(!withBrowser)('share sheet', () => {
       await page.waitForTimeout(300);
       expect(await sheet.count()).toBe(0);
       expect(await card.isVisible()).toBe(true);
-    } finally {
-      await s.close();
-    }
+    });
   });
   test('"投诉" closes the sheet for the complaint dialog and keeps the history in step', async () => {
-    const s = await launch();
-    try {
+    await onPhone({}, async (s) => {
       const { page } = s;
       const card = await discoverCard(s, FIVE_PICTURES);
       const cdp = await touch(page);
@@ -125,16 +118,13 @@ describe.skipIf(!withBrowser)('share sheet', () => {
       await page.goBack();
       await sheet.waitFor({ state: 'detached' });
       expect(await card.isVisible()).toBe(true);
-    } finally {
-      await s.close();
-    }
+    });
   });
 });
 
 describe.skipIf(!withBrowser)('picture viewer', () => {
   test('opens on the tapped picture, swipes stop at both ends, back closes it', async () => {
-    const s = await launch();
-    try {
+    await onPhone({}, async (s) => {
       const { page } = s;
       const card = await discoverCard(s, FIVE_PICTURES);
       const third = card.locator('.my-image img').nth(2);
@@ -163,15 +153,11 @@ describe.skipIf(!withBrowser)('picture viewer', () => {
       await page.getByRole('button', { name: '返回' }).tap();
       await pager.waitFor({ state: 'detached' });
       expect(await card.isVisible()).toBe(true);
-      expect(s.errors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   test('the download button closes the viewer and saves the picture shown', async () => {
-    const s = await launch();
-    try {
+    await onPhone({}, async (s) => {
       const { page } = s;
       const card = await discoverCard(s, FIVE_PICTURES);
       await card.locator('.my-image').nth(1).tap();
@@ -187,14 +173,11 @@ describe.skipIf(!withBrowser)('picture viewer', () => {
         new URL(src!, s.url).pathname.split('/').pop(),
       );
       await page.getByText('图片已保存到相册').waitFor();
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   test('a long press on a card picture opens the save dialog, not the viewer or the sheet', async () => {
-    const s = await launch();
-    try {
+    await onPhone({}, async (s) => {
       const { page } = s;
       const card = await discoverCard(s, FIVE_PICTURES);
       await longPress(await touch(page), card.locator('.my-image').first());
@@ -204,8 +187,6 @@ describe.skipIf(!withBrowser)('picture viewer', () => {
       expect(await page.locator('.image-body').count()).toBe(0);
       expect(await page.getByRole('dialog', { name: '分享至' }).count()).toBe(0);
       expect(await dialog.getByRole('button', { name: '保存图片' }).isVisible()).toBe(true);
-    } finally {
-      await s.close();
-    }
+    });
   });
 });

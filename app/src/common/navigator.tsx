@@ -13,6 +13,11 @@ import {
  */
 export type RouteKind = 'page' | 'fade' | 'overlay';
 
+/** What a page of the route table receives: its route argument, unchanged. */
+export interface PageProps {
+  arg?: unknown;
+}
+
 export interface RouteSpec {
   kind: RouteKind;
   render: () => ReactNode;

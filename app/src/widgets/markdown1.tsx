@@ -9,6 +9,7 @@ import { isJsonObject, stringifyJson, type Json } from '../common/json';
 import { navigator, usePageRoute } from '../common/navigator';
 import { readModel } from '../common/notifier';
 import { Scaffold } from '../common/scaffold';
+import { ARTICLE_DRAFT_KEY } from '../platform/preference_keys';
 import { Application } from '../static/application';
 import { downscaleAll } from '../platform/downscale';
 import { pickPictures } from '../platform/picker';
@@ -18,13 +19,11 @@ import { usePress } from './parts/press';
 import { SafeHtml } from './parts/safe_html';
 import { asText, categoryOf } from './parts/compose_args';
 import { confirmDialog } from './parts/confirm';
-import { setDraft, useDraftLeaveGuard, useDraftOnce } from './parts/draft';
+import { readDraft, setDraft, useDraftLeaveGuard, useDraftOnce } from './parts/draft';
 import { articleImages, articleTitle } from './parts/title';
 import { UploadOverlay } from './parts/upload_overlay';
 import './publish.css';
 import './markdown1.css';
-
-const MARKDOWNDATA = 'markdowndata';
 
 const markdownIt = new MarkdownIt('commonmark');
 
@@ -78,8 +77,12 @@ function stateOf(body: Json): string | null {
   return isJsonObject(body) && typeof body.state === 'string' ? body.state : null;
 }
 
-export function setmarkdown(text: string | null): Promise<void> {
-  return setDraft(MARKDOWNDATA, text);
+function getmarkdown(): Promise<string | null> {
+  return readDraft(ARTICLE_DRAFT_KEY);
+}
+
+function setmarkdown(text: string | null): Promise<void> {
+  return setDraft(ARTICLE_DRAFT_KEY, text);
 }
 
 /** The Markdown article editor with preview, pictures and web page capture. */
@@ -101,8 +104,8 @@ export function MarkdownPage1({ arg }: { arg?: unknown }) {
     };
   }, []);
 
-  useDraftOnce(MARKDOWNDATA, (draft) => setEdit(draft));
-  useDraftLeaveGuard(MARKDOWNDATA, () => (preview !== '' ? preview : edit));
+  useDraftOnce(getmarkdown, setmarkdown, (draft) => setEdit(draft));
+  useDraftLeaveGuard(setmarkdown, () => (preview !== '' ? preview : edit));
 
   // The bar scrolls away with the text and comes back as soon as the user scrolls up.
   const [barAway, setBarAway] = useState(false);

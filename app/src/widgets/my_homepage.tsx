@@ -6,7 +6,7 @@ import { navigator } from '../common/navigator';
 import { useModel } from '../common/notifier';
 import type { Content } from '../models/content';
 import { Application } from '../static/application';
-import type { PageProps } from '../routes';
+import type { PageProps } from '../common/navigator';
 import { confirmDialog } from './parts/confirm';
 import { HomepageScaffold, TimelineEntry, unfollow, useUserPages } from './parts/homepage';
 

@@ -20,10 +20,8 @@ import 'quill/dist/quill.snow.css';
 import './publish.css';
 import './p_editor.css';
 
-export { deltaTohtml } from '../common/delta';
-
 /** The empty article: one newline. */
-export function _loadDocument(): EditorOp[] {
+function _loadDocument(): EditorOp[] {
   return [{ insert: '\n' }];
 }
 
