@@ -411,9 +411,18 @@ describe.skipIf(!withBrowser)('web capture', () => {
       await text.fill('开头');
       await text.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(0, 0));
       await capture(page, siteUrl);
-      await expect
-        .poll(() => text.inputValue())
-        .toBe('开头# News<hr>Text<br>![](https://cdn.example/x.jpg)');
+      const run = '# News<hr>Text<br>![](https://cdn.example/x.jpg)';
+      await expect.poll(() => text.inputValue()).toBe(`开头${run}`);
+
+      // In preview the run goes behind the preview, and editing again keeps both.
+      const editor = top(page);
+      await editor.getByRole('button', { name: '预览' }).click();
+      await editor.locator('.markdown-preview').waitFor();
+      await capture(page, siteUrl);
+      await page.getByPlaceholder('输入网址提取内容···').waitFor({ state: 'detached' });
+      await editor.locator('.busy-overlay').waitFor({ state: 'detached' });
+      await editor.getByRole('button', { name: '继续预览' }).click();
+      await expect.poll(() => text.inputValue()).toBe(`开头${run}${run}`);
     } finally {
       await s.close();
     }

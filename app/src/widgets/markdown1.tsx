@@ -105,7 +105,8 @@ export function MarkdownPage1({ arg }: { arg?: unknown }) {
   }, []);
 
   useDraftOnce(getmarkdown, setmarkdown, (draft) => setEdit(draft));
-  useDraftLeaveGuard(setmarkdown, () => (preview !== '' ? preview : edit));
+  // The whole article: text a capture put behind the preview is kept too.
+  useDraftLeaveGuard(setmarkdown, () => preview + edit);
 
   // The bar scrolls away with the text and comes back as soon as the user scrolls up.
   const [barAway, setBarAway] = useState(false);
@@ -121,10 +122,15 @@ export function MarkdownPage1({ arg }: { arg?: unknown }) {
   const hideloading = () => live.current && setLoading(false);
   const previewing = preview !== '';
 
+  // Back to editing keeps what a capture appended while the preview was shown.
+  const backToEditing = () => {
+    setEdit((hidden) => preview + hidden);
+    setPreview('');
+  };
+
   const togglePreview = () => {
     if (previewing) {
-      setEdit(preview);
-      setPreview('');
+      backToEditing();
     } else if (edit !== '') {
       setPreview(preview + edit);
       setEdit('');
@@ -226,13 +232,7 @@ export function MarkdownPage1({ arg }: { arg?: unknown }) {
     await publishStep(preview + edit, Global.profile.user?.username ?? '');
   };
 
-  const previewPress = usePress(
-    () => undefined,
-    () => {
-      setEdit(preview);
-      setPreview('');
-    },
-  );
+  const previewPress = usePress(() => undefined, backToEditing);
   const cameraPress = usePress(
     () => (previewing ? toast('预览时不能插入图片') : void _chooseimg()),
     () => void _crawl(),
