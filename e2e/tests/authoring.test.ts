@@ -498,7 +498,9 @@ describe.skipIf(!withBrowser)('topic creation', () => {
       expect((await toasts())[3]).toContain('审核');
       expect(await form.getByPlaceholder('3. 专题名称').inputValue()).toBe('夜跑');
 
+      // From the repository root: the browser tests run inside their own workspace.
       const listing = execFileSync('npm', ['run', '-s', 'review'], {
+        cwd: new URL('../..', import.meta.url),
         env: { ...process.env, DATA_DIR: s.service.dataDir },
         encoding: 'utf8',
       });
