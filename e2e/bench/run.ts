@@ -210,3 +210,4 @@ async function main() {
 
 await main();
 await (await import('./capture')).captureBench();
+await (await import('./publish')).benchPublish();

@@ -170,7 +170,8 @@ export async function launch(options: LaunchOptions = {}): Promise<Session> {
     preset['CapacitorStorage.profile'] = JSON.stringify({ user });
   }
   await context.addInitScript((values: Record<string, string>) => {
-    if (sessionStorage.getItem('marlu-e2e-preset')) return;
+    // Framed pages (the in-app web page) have storage of their own, or none.
+    if (window.top !== window || sessionStorage.getItem('marlu-e2e-preset')) return;
     sessionStorage.setItem('marlu-e2e-preset', '1');
     for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
   }, preset);

@@ -90,7 +90,7 @@ describe.skipIf(!withBrowser)('share card', () => {
           title: 'Markdown 文章',
           sign: '2',
           content:
-            '# 大标题\n\n一段 **加粗** 和 <u>下划线</u>。\n\n<img src="x" onerror="window.__hit=1">\n\n<script>window.__hit=2</script>',
+            '# 大标题\n\n一段 **加粗** 和 <u>下划线</u>，[链接](https://example.com/x)。\n\n<img src="x" onerror="window.__hit=1">\n\n<script>window.__hit=2</script>',
         },
       ]);
       await openCard(page, 'Markdown 文章');
@@ -100,6 +100,12 @@ describe.skipIf(!withBrowser)('share card', () => {
       expect(await top.locator('u').innerText()).toBe('下划线');
       expect(await top.locator('script, [onerror]').count()).toBe(0);
       expect(await page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined();
+      // A link in the card leads nowhere.
+      const at = page.url();
+      await top.getByRole('link', { name: '链接' }).tap();
+      await page.waitForTimeout(200);
+      expect(page.url()).toBe(at);
+      expect(await page.locator('.capture-card').count()).toBe(1);
       await page.goBack();
       await page.locator('.capture-card').waitFor({ state: 'detached' });
 
@@ -259,6 +265,42 @@ describe.skipIf(!withBrowser)('share card', () => {
       const [, y, mo, d, h, mi, sec, ms] = m!.map(Number);
       const when = new Date(y!, mo! - 1, d!, h!, mi!, sec!, ms!).getTime();
       expect(Math.abs(when - before)).toBeLessThan(10_000);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('a picture that cannot be drawn: "保存失败，请重试", no chooser, the overlay comes down', async () => {
+    const s = await launch();
+    try {
+      const { page } = s;
+      await page.context().addInitScript(() => {
+        const w = window as unknown as { __shared?: number };
+        // The canvas refuses to give up its pixels, as a tainted one does.
+        HTMLCanvasElement.prototype.toBlob = function (callback) {
+          callback(null);
+        };
+        HTMLCanvasElement.prototype.toDataURL = function () {
+          throw new DOMException('Tainted canvases may not be exported.', 'SecurityError');
+        };
+        Object.defineProperty(navigator, 'canShare', { value: () => true, configurable: true });
+        Object.defineProperty(navigator, 'share', {
+          configurable: true,
+          value: async () => {
+            w.__shared = (w.__shared ?? 0) + 1;
+          },
+        });
+      });
+      await s.restart();
+      await openCard(page, TWO_PICTURES);
+      const toasts = await watchToasts(page);
+      await tool(page, '保存').tap();
+      await expect.poll(toasts).toContain('保存失败，请重试');
+      await expect.poll(() => page.locator('.busy-overlay').count()).toBe(0);
+      await tool(page, '分享').tap();
+      await expect.poll(toasts).toContain('生成图片失败，请重试');
+      await expect.poll(() => page.locator('.busy-overlay').count()).toBe(0);
+      expect(await page.evaluate(() => (window as { __shared?: number }).__shared)).toBeUndefined();
     } finally {
       await s.close();
     }

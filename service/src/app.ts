@@ -17,6 +17,7 @@ import articles from './routes/articles.js';
 import comments from './routes/comments.js';
 import content from './routes/content.js';
 import feedback from './routes/feedback.js';
+import capture from './routes/capture.js';
 import pages from './routes/pages.js';
 import personal from './routes/personal.js';
 import search from './routes/search.js';
@@ -49,6 +50,8 @@ export interface ServiceOptions {
   storage?: PictureStorage;
   /** Clock in milliseconds, replaceable so tests can move time. */
   now?: () => number;
+  /** Lets web capture reach this machine's loopback addresses; for tests only, off by default. */
+  captureAllowLoopback?: boolean;
   /** Sign-in and write limits; tests and load runs raise them. */
   limits?: Partial<Limits>;
   /** Bytes the public feed pages may keep in memory; 0 turns the cache off. */
@@ -171,6 +174,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   await app.register(feedback);
   await app.register(articles);
   await app.register(pages);
+  await app.register(capture, { allowLoopback: options.captureAllowLoopback, now: settings.now });
   await app.register(appFiles, { appDir: options.appDir ?? DEFAULT_APP_DIR });
   return app;
 }

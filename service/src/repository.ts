@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { type CommentListRow, CommentLists, LIST_LENGTH } from './comment-lists.js';
 
 // The one place that knows the storage engine: routes see plain rows, so another
 // database can stand in by implementing the same methods.
@@ -130,6 +131,7 @@ CREATE TABLE IF NOT EXISTS likes (
   user_id INTEGER NOT NULL,
   PRIMARY KEY (comment_id, user_id)
 ) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS likes_user ON likes(user_id, comment_id);
 CREATE TABLE IF NOT EXISTS codes (
   phone TEXT PRIMARY KEY,
   code TEXT NOT NULL,
@@ -154,7 +156,7 @@ CREATE TABLE IF NOT EXISTS feedback (
 
 /** Tables whose ids are shown to people: an id must never come back after a delete. */
 const ID_TABLES = ['users', 'topics', 'items', 'comments', 'feedback'];
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 /**
  * Databases made before ids were AUTOINCREMENT: each such table is copied into one that is,
@@ -200,7 +202,13 @@ const ITEM_COLUMNS = `i.id, i.author_id, i.title, i.content, i.images, i.approve
 const USER_COLUMNS = 'id, phone, username, userhead, brief, contentnum, latitude, longitude';
 
 export const PAGE_SIZE = 20;
-const CHINA_OFFSET = 8 * 3600_000;
+
+export interface WriteEffect {
+  /** False for data no public list shows (codes, tokens, counters, feedback). */
+  lists?: boolean;
+  /** The write only added comments, whose kept lists the caller updates. */
+  comments?: boolean;
+}
 
 export class Repository {
   readonly db: Database.Database;
@@ -210,7 +218,18 @@ export class Repository {
   version = 0;
   /** Bumped when items come, go or are approved: the feeds' order, not just their texts. */
   private feedOrder = 0;
-  private starts = Object.assign(new Map<string, [number, number]>(), { order: '' });
+  private readonly starts = new Map<string, [number, number]>();
+  private startsOrder = 0;
+  private seenDataVersion = -1;
+  private readonly commentLists = new CommentLists();
+  private readonly pendingComments: {
+    itemId: number;
+    authorId: number;
+    text: string;
+    now: number;
+    resolve: (id: number) => void;
+    reject: (err: Error) => void;
+  }[] = [];
   private readonly s;
   private readonly searchStatements = new Map<string, Database.Statement>();
 
@@ -330,36 +349,21 @@ export class Repository {
       pendingTopics: db.prepare('SELECT * FROM topics WHERE approved = 0 ORDER BY id'),
       approveTopic: db.prepare('UPDATE topics SET approved = 1 WHERE id = ? AND approved = 0'),
 
-      // The wire form is made by SQLite itself, row by row as it reads the index, so a long
-      // list costs no work per comment here. Keys in the order the app reads them, times as
-      // timeText in records.ts writes them.
-      commentsJson: db
+      commentList: db.prepare(
+        `SELECT c.id, c.author_id, c.commentdata, c.created_at, c.likenum, u.username,
+           u.userhead, u.brief, u.contentnum, u.latitude, u.longitude
+         FROM comments c JOIN users u ON u.id = c.author_id
+         WHERE c.item_id = ? ORDER BY c.created_at DESC, c.id DESC LIMIT ${LIST_LENGTH}`,
+      ),
+      commentListRow: db.prepare(
+        `SELECT c.id, c.author_id, c.commentdata, c.created_at, c.likenum, u.username,
+           u.userhead, u.brief, u.contentnum, u.latitude, u.longitude
+         FROM comments c JOIN users u ON u.id = c.author_id WHERE c.id = ?`,
+      ),
+      likedOn: db
         .prepare(
-          `SELECT json_object(
-             'id', c.id,
-             'author', json_object(
-               'username', u.username,
-               'userhead', CASE WHEN substr(u.userhead, 1, 1) = '/' THEN @origin || u.userhead
-                                ELSE u.userhead END,
-               'brief', u.brief, 'id', c.author_id, 'contentnum', u.contentnum,
-               'token', NULL, 'state', NULL,
-               'latitude', CAST(u.latitude AS REAL), 'longitude', CAST(u.longitude AS REAL)),
-             'commentdata', c.commentdata,
-             'date', strftime('%Y-%m-%d', (c.created_at + ${CHINA_OFFSET}) / 1000, 'unixepoch'),
-             'time', CASE
-               WHEN @now - c.created_at < 60000 THEN '刚刚'
-               WHEN @now - c.created_at < 3600000 THEN ((@now - c.created_at) / 60000) || '分钟前'
-               WHEN @now - c.created_at < 86400000 THEN ((@now - c.created_at) / 3600000) || '小时前'
-               WHEN strftime('%Y', (c.created_at + ${CHINA_OFFSET}) / 1000, 'unixepoch') = @year
-                 THEN strftime('%m-%d %H:%M', (c.created_at + ${CHINA_OFFSET}) / 1000, 'unixepoch')
-               ELSE strftime('%Y-%m-%d %H:%M', (c.created_at + ${CHINA_OFFSET}) / 1000, 'unixepoch')
-             END,
-             'likenum', c.likenum,
-             'isliked', CASE WHEN EXISTS (SELECT 1 FROM likes l
-                                          WHERE l.comment_id = c.id AND l.user_id = @reader)
-                             THEN 'true' ELSE 'false' END)
-           FROM comments c JOIN users u ON u.id = c.author_id
-           WHERE c.item_id = @item ORDER BY c.created_at DESC, c.id DESC LIMIT 500`,
+          `SELECT l.comment_id FROM likes l JOIN comments c ON c.id = l.comment_id
+           WHERE l.user_id = ? AND c.item_id = ?`,
         )
         .pluck(),
       commentById: db.prepare('SELECT id, item_id, author_id FROM comments WHERE id = ?'),
@@ -432,7 +436,7 @@ export class Repository {
   }
 
   setTokenHash(userId: number, hash: string): void {
-    this.write(() => this.s.setToken.run(hash, userId), false);
+    this.write(() => this.s.setToken.run(hash, userId), { lists: false });
   }
 
   setUsername(userId: number, name: string): void {
@@ -479,10 +483,10 @@ export class Repository {
     byOffset: (limit: number, offset: number) => ItemRow[],
     from: (createdAt: number, id: number, limit: number) => ItemRow[],
   ): ItemRow[] {
-    // Another process (the review command) may have changed the order too.
-    const order = `${this.feedOrder}:${String(this.s.dataVersion.get())}`;
-    if (this.starts.order !== order || this.starts.size > 100_000) {
-      this.starts = Object.assign(new Map<string, [number, number]>(), { order });
+    this.noticeOtherWriters();
+    if (this.startsOrder !== this.feedOrder || this.starts.size > 100_000) {
+      this.starts.clear();
+      this.startsOrder = this.feedOrder;
     }
     const start = this.starts.get(`${feed}|${page}`);
     const rows = start
@@ -542,10 +546,26 @@ export class Repository {
   }
 
   /** Runs a change in one transaction, then marks cached answers stale. Every write goes here. */
-  write<T>(work: () => T, changesLists = true): T {
-    const result = this.db.transaction(work)();
-    if (changesLists) this.version++;
-    return result;
+  write<T>(work: () => T, effect: WriteEffect = {}): T {
+    try {
+      return this.db.transaction(work)();
+    } finally {
+      if (effect.lists !== false) {
+        this.version++;
+        // Any change a comment list shows (names, likes, deletes) drops the kept lists;
+        // a new comment updates its own list instead.
+        if (!effect.comments) this.commentLists.clear();
+      }
+    }
+  }
+
+  /** Another process (the review command) may have written; what is kept here is then stale. */
+  private noticeOtherWriters(): void {
+    const seen = this.s.dataVersion.get() as number;
+    if (seen === this.seenDataVersion) return;
+    this.seenDataVersion = seen;
+    this.commentLists.clear();
+    this.starts.clear();
   }
 
   insertItem(it: NewItem): number {
@@ -647,13 +667,25 @@ export class Repository {
 
   // comments and likes
 
-  /** The newest 500 comments of an item as the JSON array the app reads. */
-  commentsJson(itemId: number, readerId: number, origin: string, now: number): string {
-    const year = String(new Date(now + CHINA_OFFSET).getUTCFullYear());
-    // A BigInt binds as an integer, so the divisions below stay whole minutes and hours.
-    const at = BigInt(Math.floor(now));
-    const rows = this.s.commentsJson.all({ item: itemId, reader: readerId, origin, now: at, year });
-    return `[${(rows as string[]).join(',')}]`;
+  /**
+   * An answer carrying the newest comments of an item: `prefix`, the JSON array the app reads,
+   * `suffix`, as UTF-8.
+   */
+  commentsAnswer(
+    itemId: number,
+    readerId: number,
+    origin: string,
+    now: number,
+    prefix = '',
+    suffix = '',
+  ): Buffer {
+    this.noticeOtherWriters();
+    const list = this.commentLists.get(
+      itemId,
+      () => this.s.commentList.all(itemId) as CommentListRow[],
+    );
+    const liked = new Set(readerId > 0 ? (this.s.likedOn.all(readerId, itemId) as number[]) : []);
+    return CommentLists.answer(list, liked, origin, now, prefix, suffix);
   }
 
   commentById(id: number): { id: number; item_id: number; author_id: number } | undefined {
@@ -662,11 +694,53 @@ export class Repository {
   }
 
   insertComment(itemId: number, authorId: number, text: string, now: number): number {
-    return this.write(() => {
-      const r = this.s.insertComment.run(itemId, authorId, text, now);
-      this.s.bumpCommentCount.run(1, itemId);
-      return Number(r.lastInsertRowid);
+    const id = this.write(() => this.addComment(itemId, authorId, text, now), { comments: true });
+    this.listAdded(itemId, id);
+    return id;
+  }
+
+  /**
+   * Adds a comment together with the others that arrive within the same turn of the event
+   * loop: one transaction, and so one wait for the disk, for all of them. Each promise is
+   * kept only once its comment is stored.
+   */
+  queueComment(itemId: number, authorId: number, text: string, now: number): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.pendingComments.push({ itemId, authorId, text, now, resolve, reject });
+      if (this.pendingComments.length === 1) setImmediate(() => this.flushComments());
     });
+  }
+
+  private flushComments(): void {
+    const batch = this.pendingComments.splice(0);
+    let ids: number[];
+    try {
+      ids = this.write(
+        () => batch.map((c) => this.addComment(c.itemId, c.authorId, c.text, c.now)),
+        {
+          comments: true,
+        },
+      );
+    } catch (err) {
+      for (const c of batch) c.reject(err as Error);
+      return;
+    }
+    batch.forEach((c, n) => {
+      this.listAdded(c.itemId, ids[n]!);
+      c.resolve(ids[n]!);
+    });
+  }
+
+  private addComment(itemId: number, authorId: number, text: string, now: number): number {
+    const r = this.s.insertComment.run(itemId, authorId, text, now);
+    this.s.bumpCommentCount.run(1, itemId);
+    return Number(r.lastInsertRowid);
+  }
+
+  private listAdded(itemId: number, commentId: number): void {
+    const row = this.s.commentListRow.get(commentId) as CommentListRow | undefined;
+    if (row) this.commentLists.added(itemId, row);
+    else this.commentLists.forget(itemId);
   }
 
   /**
@@ -717,15 +791,15 @@ export class Repository {
   }
 
   putCode(phone: string, code: string, expiresAt: number, now: number): void {
-    this.write(() => this.s.putCode.run(phone, code, expiresAt, now), false);
+    this.write(() => this.s.putCode.run(phone, code, expiresAt, now), { lists: false });
   }
 
   countAttempt(phone: string): void {
-    this.write(() => this.s.countAttempt.run(phone), false);
+    this.write(() => this.s.countAttempt.run(phone), { lists: false });
   }
 
   spendCode(phone: string): void {
-    this.write(() => this.s.spendCode.run(phone), false);
+    this.write(() => this.s.spendCode.run(phone), { lists: false });
   }
 
   // counters that must survive a restart (sign-in attempts and code sends)
@@ -735,13 +809,16 @@ export class Repository {
   }
 
   addEvents(events: [kind: string, key: string][], at: number): void {
-    this.write(() => {
-      for (const [kind, key] of events) this.s.addEvent.run(kind, key, at);
-    }, false);
+    this.write(
+      () => {
+        for (const [kind, key] of events) this.s.addEvent.run(kind, key, at);
+      },
+      { lists: false },
+    );
   }
 
   pruneEvents(before: number): void {
-    this.write(() => this.s.pruneEvents.run(before), false);
+    this.write(() => this.s.pruneEvents.run(before), { lists: false });
   }
 
   /** The item's text as it was extracted at publishing (articles without their markup). */
@@ -752,7 +829,7 @@ export class Repository {
   // feedback
 
   insertFeedback(userId: number | null, data: string, now: number): void {
-    this.write(() => this.s.insertFeedback.run(userId, data, now), false);
+    this.write(() => this.s.insertFeedback.run(userId, data, now), { lists: false });
   }
 
   explainFeeds(): Record<string, string[]> {

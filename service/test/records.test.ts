@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { compareVersions } from '../src/app.js';
 import { dateText, timeText, toJson } from '../src/records.js';
@@ -54,7 +55,7 @@ describe('wire details', () => {
   });
 });
 
-describe('comment lists made by the database', () => {
+describe('comment lists', () => {
   it('read exactly as the records define them: keys, reals, times, likes, addresses', () => {
     const dir = mkdtempSync(join(tmpdir(), 'marlu-comments-'));
     const repo = new Repository(join(dir, 'marlu.db'));
@@ -86,7 +87,7 @@ describe('comment lists made by the database', () => {
         repo.insertComment(item, n % 2 ? b : a, `第${n}条 <b>&"</b>`, at),
       );
       repo.like(ids[1]!, b);
-      const list = repo.commentsJson(item, b, 'http://host:1', NOW);
+      const list = repo.commentsAnswer(item, b, 'http://host:1', NOW).toString();
       const parsed = JSON.parse(list) as Record<string, unknown>[];
       // newest first, each one's texts as the item records write them
       const expected = TIMES.map(([at, time], n) => ({ at, time, n })).sort(
@@ -122,10 +123,61 @@ describe('comment lists made by the database', () => {
       expect(list).toContain('"userhead":"https://cdn.example/b.png"');
       expect(parsed.find((c) => c.id === ids[1])).toMatchObject({ likenum: 1, isliked: 'true' });
       expect(
-        JSON.parse(repo.commentsJson(item, a, 'http://host:1', NOW)).find(
+        JSON.parse(repo.commentsAnswer(item, a, 'http://host:1', NOW).toString()).find(
           (c: { id: number }) => c.id === ids[1],
         ).isliked,
       ).toBe('false');
+    } finally {
+      repo.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('show every change at once though they are kept between answers', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'marlu-comments-'));
+    const repo = new Repository(join(dir, 'marlu.db'));
+    try {
+      const a = repo.createUser('13900000001', '甲', '', '', 0);
+      const item = repo.insertItem({
+        authorId: a,
+        title: 't',
+        content: 't',
+        searchText: 't',
+        images: [],
+        approved: true,
+        category: '',
+        latitude: 0,
+        longitude: 0,
+        createdAt: 0,
+        sign: '1',
+      });
+      const list = () =>
+        (
+          JSON.parse(repo.commentsAnswer(item, a, 'http://h', NOW).toString()) as Record<
+            string,
+            unknown
+          >[]
+        ).map((c) => [
+          c.commentdata,
+          (c.author as Record<string, unknown>).username,
+          c.likenum,
+          c.isliked,
+        ]);
+      const first = repo.insertComment(item, a, '一', NOW - 10 * MIN);
+      expect(list()).toEqual([['一', '甲', 0, 'false']]);
+      repo.insertComment(item, a, '二', NOW - 5 * MIN);
+      // written with an older time than the newest: still in its place
+      repo.insertComment(item, a, '早', NOW - 20 * MIN);
+      expect(list().map((c) => c[0])).toEqual(['二', '一', '早']);
+      repo.like(first, a);
+      repo.setUsername(a, '甲改');
+      expect(list()[1]).toEqual(['一', '甲改', 1, 'true']);
+      expect(repo.deleteOwned('comment', first, a)).toBe('deleted');
+      expect(list().map((c) => c[0])).toEqual(['二', '早']);
+      const other = new Database(join(dir, 'marlu.db'));
+      other.prepare('UPDATE comments SET commentdata = ? WHERE commentdata = ?').run('二改', '二');
+      other.close();
+      expect(list().map((c) => c[0])).toEqual(['二改', '早']);
     } finally {
       repo.close();
       rmSync(dir, { recursive: true, force: true });

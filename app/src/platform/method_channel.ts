@@ -23,7 +23,7 @@ interface BatteryManager {
 }
 
 /** Battery charge in whole percent from a level between 0 and 1. */
-export function percentOf(level: number): number {
+function percentOf(level: number): number {
   return Math.round(level * 100);
 }
 

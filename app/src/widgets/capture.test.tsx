@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render } from '@testing-library/react';
 import { IsHide } from '../common/global';
+import { parseJson } from '../common/json';
 import { provideModel } from '../common/notifier';
 import { Content } from '../models/content';
 
@@ -40,5 +41,19 @@ describe('share card lifecycle', () => {
     expect(page.container.querySelector('.capture-byline')?.textContent).toBe('');
     expect(page.getByText('来自 MarluAPP')).toBeTruthy();
     expect(page.getByText('正文')).toBeTruthy();
+  });
+
+  it('draws an item handed over in its JSON form', () => {
+    const page = render(
+      <CapturePage
+        arg={parseJson(
+          '{"id":7,"sign":"1","content":"街角","date":"2021-03-05","author":{"username":"甲"}}',
+        )}
+      />,
+    );
+    expect(page.getByText('街角')).toBeTruthy();
+    expect(page.container.querySelector('.capture-byline')?.textContent).toBe(
+      '甲 · 2021年03月05日',
+    );
   });
 });

@@ -1,24 +1,17 @@
-import {
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type CSSProperties,
-  type MouseEvent as ReactMouseEvent,
-} from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { arrowBack, brush, colorPalette, download, open, text as textIcon } from 'ionicons/icons';
 import '@fontsource/ma-shan-zheng/400.css';
 import { toast } from '../all_import';
-import { sanitize } from '../common/html';
 import { IsHide } from '../common/global';
 import { Icon } from '../common/icon';
+import { isJsonObject } from '../common/json';
 import { usePageRoute } from '../common/navigator';
 import { useModel } from '../common/notifier';
 import { Content } from '../models/content';
 import { shareChooser } from '../platform/share_chooser';
 import { hideSystemBars, showSystemBars } from '../platform/system_bars';
 import { BusyOverlay } from './parts/busy';
+import { SafeHtml } from './parts/safe_html';
 import { Dialog, openOverlay } from './parts/veil';
 import { MaterialPicker } from './parts/color_picker';
 import { authorLine, markdownHtml, nowWithMicros, qrPath, shareFileName } from './capture_card';
@@ -93,7 +86,7 @@ function QrCode({ link, color, size }: { link: string; color: string; size: numb
 
 function CardBody({ content, style }: { content: Content; style: CSSProperties }) {
   const html = useMemo(
-    () => (content.sign === '1' ? '' : sanitize(markdownHtml(content.content ?? ''))),
+    () => (content.sign === '1' ? '' : markdownHtml(content.content ?? '')),
     [content],
   );
   if (content.sign === '1') {
@@ -111,18 +104,11 @@ function CardBody({ content, style }: { content: Content; style: CSSProperties }
       </div>
     );
   }
-  // Links in the card lead nowhere: it is a picture in the making.
-  const stopLinks = (e: ReactMouseEvent) => {
-    if ((e.target as HTMLElement).closest('a')) e.preventDefault();
-  };
+  // No link handler: links in a card lead nowhere, it is a picture in the making.
   return (
-    <div
-      className="capture-html"
-      style={style}
-      onClickCapture={stopLinks}
-      role="presentation"
-      dangerouslySetInnerHTML={{ __html: html }}
-    />
+    <div style={style}>
+      <SafeHtml html={html} className="capture-html" />
+    </div>
   );
 }
 
@@ -153,8 +139,21 @@ function ColorDialog({
   );
 }
 
+/** The item to draw: the record the share sheet passes, or its JSON form. */
+function cardContent(arg: unknown): Content {
+  if (arg instanceof Content) return arg;
+  if (isJsonObject(arg)) {
+    try {
+      return Content.fromJson(arg);
+    } catch {
+      // not an item: an empty card still draws
+    }
+  }
+  return new Content();
+}
+
 export function CapturePage({ arg }: { arg?: unknown }) {
-  const content = arg instanceof Content ? arg : new Content();
+  const content = useMemo(() => cardContent(arg), [arg]);
   const isHide = useModel(IsHide);
   const route = usePageRoute();
   const screenHeight = useScreenHeight();

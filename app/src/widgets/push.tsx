@@ -1,7 +1,7 @@
 import './push.css';
 
 /** Writes a route argument as text, the way the host language prints it. */
-export function argText(arg: unknown): string {
+function argText(arg: unknown): string {
   if (arg === undefined || arg === null) return 'null';
   if (typeof arg === 'string') return arg;
   if (typeof arg === 'object') {

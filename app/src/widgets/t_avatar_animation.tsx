@@ -16,7 +16,7 @@ function answerText(answer: ServiceAnswer): string {
 }
 
 /** The picture URL of a successful answer, else null. */
-export function cartoonOf(answer: ServiceAnswer): string | null {
+function cartoonOf(answer: ServiceAnswer): string | null {
   const body = answer.body;
   if (!isJsonObject(body) || body['state'] !== '成功') return null;
   const image = body['image'];

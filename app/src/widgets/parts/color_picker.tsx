@@ -235,7 +235,7 @@ export const materialPalette: readonly (readonly string[])[] = [
 ];
 
 /** The family that holds `color` (any case), else the first. */
-export function familyOf(color: string): number {
+function familyOf(color: string): number {
   const wanted = color.toUpperCase();
   const found = materialPalette.findIndex((shades) => shades.includes(wanted));
   return found < 0 ? 0 : found;
@@ -305,7 +305,7 @@ export function MaterialPicker({
 }
 
 /** Whether dark marks read better on this colour (relative luminance above one half). */
-export function isLight(hex: string): boolean {
+function isLight(hex: string): boolean {
   const n = Number.parseInt(hex.slice(1), 16);
   const channel = (v: number) => {
     const c = v / 255;

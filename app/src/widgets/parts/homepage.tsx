@@ -208,8 +208,15 @@ export function HomepageScaffold({
 }) {
   const route = usePageRoute();
   const page = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLDivElement>(null);
   const pull = useRef<{ y: number } | null>(null);
   const [pulled, setPulled] = useState(0);
+
+  // A timeline shorter than the screen is already scrolled to its very end.
+  useEffect(() => {
+    const el = scroller.current;
+    if (el && hasMore && el.scrollHeight <= el.clientHeight + 1) onEnd();
+  });
 
   const collapseOf = (el: HTMLElement) => {
     const bar = page.current?.querySelector('.homepage-bar')?.clientHeight ?? 56;
@@ -249,17 +256,17 @@ export function HomepageScaffold({
     body = (
       <div
         className="homepage-scroll"
+        ref={scroller}
         onScroll={onScroll}
         {...touch}
         onTouchCancel={touch.onTouchEnd}
       >
-        <div className="homepage-head" style={{ '--pull': pulled } as CSSProperties}>
+        <div
+          className={`homepage-head${pulled === 0 ? ' settle' : ''}`}
+          style={{ '--pull': pulled } as CSSProperties}
+        >
           {author?.userhead && (
-            <img
-              className={`homepage-head-picture${pulled === 0 ? ' settle' : ''}`}
-              src={author.userhead}
-              alt=""
-            />
+            <img className="homepage-head-picture" src={author.userhead} alt="" />
           )}
         </div>
         <p className="homepage-brief">{author?.brief ?? ''}</p>
