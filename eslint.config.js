@@ -14,7 +14,8 @@ const sanitiser = { group: ['dompurify'], message: 'Sanitise HTML through common
 // Pages open each other by route name; PopRoute and the navigator live in common/.
 const routeTable = {
   group: ['**/routes', '**/routes.tsx'],
-  message: 'Open pages by name through common/navigator; PopRoute is in common/pop_route.',
+  message:
+    'Open pages by name through common/navigator (PageProps is there too); PopRoute is in common/pop_route.',
 };
 
 export default tseslint.config(

@@ -8,8 +8,8 @@ import { navigator, usePageRoute } from '../common/navigator';
 import { readModel } from '../common/notifier';
 import { Scaffold } from '../common/scaffold';
 import { Application } from '../static/application';
-import { COUNTDOWN_START, tick, type Countdown } from './login_countdown';
 import { openDoc } from './parts/doc_link';
+import { COUNTDOWN_START, tick, type Countdown } from './login_countdown';
 import './login.css';
 
 const PHONE = /^\d{11}$/;
