@@ -1,18 +1,16 @@
 import { dateText, timeText } from './records.js';
+import type { UserRow } from './repository.js';
 
 /** One comment as read for its list, author columns included. */
-export interface CommentListRow {
+export interface CommentListRow extends Pick<
+  UserRow,
+  'username' | 'userhead' | 'brief' | 'contentnum' | 'latitude' | 'longitude'
+> {
   id: number;
   author_id: number;
   commentdata: string;
   created_at: number;
   likenum: number;
-  username: string;
-  userhead: string;
-  brief: string;
-  contentnum: number;
-  latitude: number;
-  longitude: number;
 }
 
 interface Entry {
