@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { type CommentListRow, CommentLists, LIST_LENGTH } from './comment-lists.js';
+import { FeedAnchors } from './feed-anchors.js';
 import { type ItemParts, itemParts } from './records.js';
 
 // The one place that knows the storage engine: routes see plain rows, so another
@@ -230,15 +231,7 @@ export class Repository {
   readonly isNew: boolean;
   /** Bumped on every write that can change a public list, so cached pages go stale. */
   version = 0;
-  /** Bumped when items come, go or are approved: the feeds' order, not just their texts. */
-  private feedOrder = 0;
-  /** Per feed: the pages whose first row is known, in order, and those rows. */
-  private readonly starts = new Map<
-    string,
-    { pages: number[]; at: Map<number, [createdAt: number, id: number]> }
-  >();
-  private startsCount = 0;
-  private startsOrder = 0;
+  private readonly anchors = new FeedAnchors();
   private seenDataVersion = -1;
   private readonly commentLists = new CommentLists();
   private readonly parts = new Map<number, ItemParts>();
@@ -529,9 +522,9 @@ export class Repository {
 
   /**
    * A page of a public feed. Pages are asked for by number, and an offset makes SQLite step
-   * over every earlier row; so the first row of each page met is remembered (until the order
-   * of items changes), and a page starts from the nearest remembered page at or before it.
-   * One extra row is read to learn where the next page starts.
+   * over every earlier row; so the rows starting the pages met are kept as anchors, and a page
+   * starts from the nearest one before it. One extra row is read to learn where the next page
+   * starts.
    */
   private paged(
     feed: string,
@@ -540,30 +533,17 @@ export class Repository {
     from: (createdAt: number, id: number, limit: number, offset: number) => FeedRow[],
   ): FeedRow[] {
     this.noticeOtherWriters();
-    if (this.startsOrder !== this.feedOrder || this.startsCount > 100_000) {
-      this.starts.clear();
-      this.startsCount = 0;
-      this.startsOrder = this.feedOrder;
-    }
-    let known = this.starts.get(feed);
-    if (!known) {
-      known = { pages: [], at: new Map() };
-      this.starts.set(feed, known);
-    }
-    const base = nearestAtOrBefore(known.pages, page);
-    const start = base === undefined ? undefined : known.at.get(base);
-    const rows =
-      base !== undefined && start
-        ? from(start[0], start[1], PAGE_SIZE + 1, (page - base) * PAGE_SIZE)
-        : byOffset(PAGE_SIZE + 1, page * PAGE_SIZE);
-    const remember = (p: number, row: FeedRow | undefined) => {
-      if (!row || known.at.has(p)) return;
-      known.at.set(p, [row.created_at, row.id]);
-      known.pages.splice(insertionPoint(known.pages, p), 0, p);
-      this.startsCount++;
-    };
-    remember(page, rows[0]);
-    remember(page + 1, rows[PAGE_SIZE]);
+    const place = page * PAGE_SIZE;
+    const end = this.anchors.end(feed);
+    if (end !== undefined && place >= end) return [];
+    const near = this.anchors.nearest(feed, place);
+    const rows = near
+      ? from(near.row[0], near.row[1], PAGE_SIZE + 1, place - near.place)
+      : byOffset(PAGE_SIZE + 1, place);
+    rows.forEach((r, n) => {
+      if (n === 0 || n === PAGE_SIZE) this.anchors.remember(feed, place + n, [r.created_at, r.id]);
+    });
+    if (rows.length <= PAGE_SIZE) this.anchors.reachedEnd(feed, place + rows.length);
     return rows.slice(0, PAGE_SIZE);
   }
 
@@ -617,6 +597,10 @@ export class Repository {
   write<T>(work: () => T, effect: WriteEffect = {}): T {
     try {
       return this.db.transaction(work)();
+    } catch (err) {
+      // Anchors moved inside a change that did not happen are wrong.
+      this.anchors.clear();
+      throw err;
     } finally {
       if (effect.lists !== false) {
         this.version++;
@@ -637,13 +621,11 @@ export class Repository {
     this.seenDataVersion = seen;
     this.commentLists.clear();
     this.dropParts();
-    this.starts.clear();
-    this.startsCount = 0;
+    this.anchors.clear();
   }
 
   insertItem(it: NewItem): number {
-    return this.write(() => {
-      this.feedOrder++;
+    const id = this.write(() => {
       const r = this.s.insertItem.run(
         it.authorId,
         it.title,
@@ -664,6 +646,13 @@ export class Repository {
       }
       return id;
     });
+    if (it.approved) this.enteredFeeds(it.category, [it.createdAt, id]);
+    return id;
+  }
+
+  private enteredFeeds(category: string, row: [number, number]): void {
+    this.anchors.entered('', row);
+    if (category !== '') this.anchors.entered(category, row);
   }
 
   pendingItems(): ItemRow[] {
@@ -671,14 +660,15 @@ export class Repository {
   }
 
   approveItem(id: number): boolean {
-    return this.write(() => {
-      const item = this.itemById(id);
-      if (!item || item.approved) return false;
-      this.feedOrder++;
+    const item = this.write(() => {
+      const found = this.itemById(id);
+      if (!found || found.approved) return undefined;
       this.s.approveItem.run(id);
-      this.s.bumpContentnum.run(1, item.author_id);
-      return true;
+      this.s.bumpContentnum.run(1, found.author_id);
+      return found;
     });
+    if (item) this.enteredFeeds(item.category, [item.created_at, item.id]);
+    return item !== undefined;
   }
 
   // follows
@@ -842,7 +832,10 @@ export class Repository {
         const item = row as ItemRow;
         this.s.deleteItemLikes.run(item.id);
         this.s.deleteItemComments.run(item.id);
-        this.feedOrder++;
+        if (item.approved) {
+          this.anchors.forget('');
+          this.anchors.forget(item.category);
+        }
         this.s.deleteFts.run(item.id);
         this.s.deleteItem.run(item.id);
         if (item.approved) this.s.bumpContentnum.run(-1, item.author_id);
@@ -920,22 +913,4 @@ export class Repository {
       author: plan(this.s.feedAuthor.source, 1, 0, PAGE_SIZE, 0),
     };
   }
-}
-
-/** Where `n` goes in the ascending `list`. */
-function insertionPoint(list: number[], n: number): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (list[mid]! < n) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
-/** The largest entry of the ascending `list` that is not above `n`. */
-function nearestAtOrBefore(list: number[], n: number): number | undefined {
-  const i = insertionPoint(list, n + 1);
-  return i > 0 ? list[i - 1] : undefined;
 }

@@ -94,3 +94,31 @@ it('keeps the wire form of items only until something it shows changes', async (
   other.close();
   expect(first().title).toBe('改过');
 });
+
+it('keeps pages right while new posts arrive on top, older ones enter, and past the end', () => {
+  const truth = () => {
+    const db = new Database(join(dir, 'marlu.db'), { readonly: true });
+    const ids = db
+      .prepare('SELECT id FROM items WHERE approved = 1 ORDER BY created_at DESC, id DESC')
+      .pluck()
+      .all() as number[];
+    db.close();
+    return ids;
+  };
+  const readAll = (order: number[]) => pages(order, (p) => repo.feedAll(p));
+  for (let n = 0; n < 70; n++) repo.insertItem(item(n * 10));
+  expect(readAll([3, 0, 2, 1, 9])).toEqual(truth());
+  expect(repo.feedAll(9)).toEqual([]);
+
+  // new posts on top: remembered rows move back, the end moves out
+  for (let n = 0; n < 15; n++) repo.insertItem(item(10_000 + n));
+  expect(readAll([4, 2, 3, 0, 1])).toEqual(truth());
+  expect(repo.feedAll(4).length).toBe(5);
+
+  // an older one in the middle, and one approved late
+  repo.insertItem(item(355));
+  const late = repo.insertItem({ ...item(20_000), approved: false });
+  expect(readAll([1, 3, 2, 0, 4])).toEqual(truth());
+  expect(repo.approveItem(late)).toBe(true);
+  expect(readAll([4, 0, 1, 2, 3])).toEqual(truth());
+});
