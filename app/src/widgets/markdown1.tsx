@@ -9,6 +9,7 @@ import { isJsonObject, stringifyJson, type Json } from '../common/json';
 import { navigator, usePageRoute } from '../common/navigator';
 import { readModel } from '../common/notifier';
 import { Scaffold } from '../common/scaffold';
+import { ARTICLE_DRAFT_KEY } from '../platform/preference_keys';
 import { Application } from '../static/application';
 import { downscaleAll } from '../platform/downscale';
 import { pickPictures } from '../platform/picker';
@@ -18,13 +19,11 @@ import { usePress } from './parts/press';
 import { SafeHtml } from './parts/safe_html';
 import { asText, categoryOf } from './parts/compose_args';
 import { confirmDialog } from './parts/confirm';
-import { setDraft, useDraftLeaveGuard, useDraftOnce } from './parts/draft';
+import { readDraft, setDraft, useDraftLeaveGuard, useDraftOnce } from './parts/draft';
 import { articleImages, articleTitle } from './parts/title';
 import { UploadOverlay } from './parts/upload_overlay';
 import './publish.css';
 import './markdown1.css';
-
-const MARKDOWNDATA = 'markdowndata';
 
 const markdownIt = new MarkdownIt('commonmark');
 
@@ -78,8 +77,12 @@ function stateOf(body: Json): string | null {
   return isJsonObject(body) && typeof body.state === 'string' ? body.state : null;
 }
 
-export function setmarkdown(text: string | null): Promise<void> {
-  return setDraft(MARKDOWNDATA, text);
+function getmarkdown(): Promise<string | null> {
+  return readDraft(ARTICLE_DRAFT_KEY);
+}
+
+function setmarkdown(text: string | null): Promise<void> {
+  return setDraft(ARTICLE_DRAFT_KEY, text);
 }
 
 /** The Markdown article editor with preview, pictures and web page capture. */
@@ -101,17 +104,33 @@ export function MarkdownPage1({ arg }: { arg?: unknown }) {
     };
   }, []);
 
-  useDraftOnce(MARKDOWNDATA, (draft) => setEdit(draft));
-  useDraftLeaveGuard(MARKDOWNDATA, () => (preview !== '' ? preview : edit));
+  useDraftOnce(getmarkdown, setmarkdown, (draft) => setEdit(draft));
+  // The whole article: text a capture put behind the preview is kept too.
+  useDraftLeaveGuard(setmarkdown, () => preview + edit);
+
+  // The bar scrolls away with the text and comes back as soon as the user scrolls up.
+  const [barAway, setBarAway] = useState(false);
+  const lastOffset = useRef(0);
+  const onBodyScroll = (offset: number) => {
+    const delta = offset - lastOffset.current;
+    lastOffset.current = offset;
+    if (delta > 4 && offset > 56) setBarAway(true);
+    else if (delta < -4 || offset <= 0) setBarAway(false);
+  };
 
   const showloading = () => live.current && setLoading(true);
   const hideloading = () => live.current && setLoading(false);
   const previewing = preview !== '';
 
+  // Back to editing keeps what a capture appended while the preview was shown.
+  const backToEditing = () => {
+    setEdit((hidden) => preview + hidden);
+    setPreview('');
+  };
+
   const togglePreview = () => {
     if (previewing) {
-      setEdit(preview);
-      setPreview('');
+      backToEditing();
     } else if (edit !== '') {
       setPreview(preview + edit);
       setEdit('');
@@ -213,13 +232,7 @@ export function MarkdownPage1({ arg }: { arg?: unknown }) {
     await publishStep(preview + edit, Global.profile.user?.username ?? '');
   };
 
-  const previewPress = usePress(
-    () => undefined,
-    () => {
-      setEdit(preview);
-      setPreview('');
-    },
-  );
+  const previewPress = usePress(() => undefined, backToEditing);
   const cameraPress = usePress(
     () => (previewing ? toast('预览时不能插入图片') : void _chooseimg()),
     () => void _crawl(),
@@ -238,6 +251,8 @@ export function MarkdownPage1({ arg }: { arg?: unknown }) {
     <div className="page-stack markdown-page">
       <Scaffold
         title={category === null ? '' : `${category}  · 专题`}
+        barClassName={`markdown-bar${barAway ? ' away' : ''}`}
+        onBodyScroll={onBodyScroll}
         actions={
           <>
             <button type="button" className="bar-text-action" onClick={togglePreview}>
