@@ -1,5 +1,4 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import MarkdownIt from 'markdown-it';
 import { add, cameraOutline } from 'ionicons/icons';
 import { toast } from '../all_import';
 import { Global, MyLocation } from '../common/global';
@@ -22,16 +21,9 @@ import { setDraft, useDraftLeaveGuard, useDraftOnce } from './parts/draft';
 import { articleImages, articleTitle } from './parts/title';
 import { UploadOverlay } from './parts/upload_overlay';
 import './publish.css';
+import { markdownHtml } from '../common/markdown';
+import { ARTICLE_DRAFT_KEY } from '../platform/preference_keys';
 import './markdown1.css';
-
-const MARKDOWNDATA = 'markdowndata';
-
-const markdownIt = new MarkdownIt('commonmark');
-
-/** Markdown to HTML, CommonMark with the converter's defaults. */
-export function markdownToHtml(text: string): string {
-  return markdownIt.render(text);
-}
 
 const HEADING_MARKS: Record<string, string> = {
   H1: '# ',
@@ -79,7 +71,7 @@ function stateOf(body: Json): string | null {
 }
 
 export function setmarkdown(text: string | null): Promise<void> {
-  return setDraft(MARKDOWNDATA, text);
+  return setDraft(ARTICLE_DRAFT_KEY, text);
 }
 
 /** The Markdown article editor with preview, pictures and web page capture. */
@@ -101,8 +93,8 @@ export function MarkdownPage1({ arg }: { arg?: unknown }) {
     };
   }, []);
 
-  useDraftOnce(MARKDOWNDATA, (draft) => setEdit(draft));
-  useDraftLeaveGuard(MARKDOWNDATA, () => (preview !== '' ? preview : edit));
+  useDraftOnce(ARTICLE_DRAFT_KEY, (draft) => setEdit(draft));
+  useDraftLeaveGuard(ARTICLE_DRAFT_KEY, () => (preview !== '' ? preview : edit));
 
   const showloading = () => live.current && setLoading(true);
   const hideloading = () => live.current && setLoading(false);
@@ -177,7 +169,7 @@ export function MarkdownPage1({ arg }: { arg?: unknown }) {
       return;
     }
     showloading();
-    const html = markdownToHtml(article);
+    const html = markdownHtml(article);
     const title = articleTitle(html, username);
     const images = JSON.stringify(articleImages(html));
     const location = readModel(MyLocation);
@@ -226,7 +218,7 @@ export function MarkdownPage1({ arg }: { arg?: unknown }) {
   );
 
   const previewHtml = useMemo(
-    () => (previewing ? markdownToHtml(preview) : ''),
+    () => (previewing ? markdownHtml(preview) : ''),
     [preview, previewing],
   );
 

@@ -11,6 +11,7 @@ import { Scaffold } from '../common/scaffold';
 import { Application } from '../static/application';
 import { downscaleAll } from '../platform/downscale';
 import { pickPictures } from '../platform/picker';
+import { POST_DRAFT_KEY } from '../platform/preference_keys';
 import { asText, categoryOf } from './parts/compose_args';
 import { setDraft, useDraftLeaveGuard, useDraftOnce } from './parts/draft';
 import { PictureThumb } from './parts/picture_thumb';
@@ -18,11 +19,10 @@ import { charLength, cutTitle } from './parts/title';
 import { UploadOverlay } from './parts/upload_overlay';
 import './publish.css';
 
-const BLOGDATA = 'blogdata';
 const MAX_PICTURES = 6;
 
 export function setblog(text: string | null): Promise<void> {
-  return setDraft(BLOGDATA, text);
+  return setDraft(POST_DRAFT_KEY, text);
 }
 
 function RemovePicture({ file }: { file: File }) {
@@ -60,8 +60,8 @@ export function PublishPage({ arg }: { arg?: unknown }) {
     };
   }, []);
 
-  useDraftOnce(BLOGDATA, (draft) => setText(draft));
-  useDraftLeaveGuard(BLOGDATA, () => text, '只保留文字');
+  useDraftOnce(POST_DRAFT_KEY, (draft) => setText(draft));
+  useDraftLeaveGuard(POST_DRAFT_KEY, () => text, '只保留文字');
 
   const _getimg = async () => {
     try {
