@@ -332,6 +332,43 @@ describe.skipIf(!withBrowser)('Markdown article', () => {
   });
 });
 
+describe.skipIf(!withBrowser)('Markdown draft', () => {
+  test('the preview text is kept as the draft and comes back for editing once', async () => {
+    const s = await signedIn();
+    try {
+      const { page } = s;
+      await compose(page, '写文章');
+      let editor = top(page);
+      await editor.getByPlaceholder('开始编辑（支持Markdown语法）···').fill('# 草稿');
+      await editor.getByRole('button', { name: '预览' }).click();
+      await editor.locator('.markdown-preview h1').waitFor();
+      await editor.getByRole('button', { name: '返回' }).click();
+      const dialog = page.getByRole('dialog', { name: '是否保存草稿？' });
+      await dialog.getByRole('button', { name: '保存', exact: true }).click();
+      await page.locator('.markdown-page').waitFor({ state: 'detached' });
+
+      await compose(page, '写文章');
+      editor = top(page);
+      const text = editor.getByPlaceholder('开始编辑（支持Markdown语法）···');
+      await expect.poll(() => text.inputValue()).toBe('# 草稿');
+      // A tap beside the dialog stays on the page.
+      await editor.getByRole('button', { name: '返回' }).click();
+      await dialog.waitFor();
+      await page.mouse.click(20, 820);
+      await dialog.waitFor({ state: 'detached' });
+      expect(await text.inputValue()).toBe('# 草稿');
+      await editor.getByRole('button', { name: '返回' }).click();
+      await dialog.getByRole('button', { name: '不保存' }).click();
+      await page.locator('.markdown-page').waitFor({ state: 'detached' });
+      expect(
+        await page.evaluate(() => localStorage.getItem('CapacitorStorage.markdowndata')),
+      ).toBeNull();
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe.skipIf(!withBrowser)('web capture', () => {
   let site: Server;
   let siteUrl: string;
@@ -374,9 +411,18 @@ describe.skipIf(!withBrowser)('web capture', () => {
       await text.fill('开头');
       await text.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(0, 0));
       await capture(page, siteUrl);
-      await expect
-        .poll(() => text.inputValue())
-        .toBe('开头# News<hr>Text<br>![](https://cdn.example/x.jpg)');
+      const run = '# News<hr>Text<br>![](https://cdn.example/x.jpg)';
+      await expect.poll(() => text.inputValue()).toBe(`开头${run}`);
+
+      // In preview the run goes behind the preview, and editing again keeps both.
+      const editor = top(page);
+      await editor.getByRole('button', { name: '预览' }).click();
+      await editor.locator('.markdown-preview').waitFor();
+      await capture(page, siteUrl);
+      await page.getByPlaceholder('输入网址提取内容···').waitFor({ state: 'detached' });
+      await editor.locator('.busy-overlay').waitFor({ state: 'detached' });
+      await editor.getByRole('button', { name: '继续预览' }).click();
+      await expect.poll(() => text.inputValue()).toBe(`开头${run}${run}`);
     } finally {
       await s.close();
     }
@@ -424,17 +470,14 @@ describe.skipIf(!withBrowser)('topic creation', () => {
         .toBe('夜跑一起在江边夜跑。');
 
       const bar = form.locator('.app-bar');
-      await form.getByRole('button', { name: '红色' }).click();
-      await expect
-        .poll(() => bar.evaluate((el) => getComputedStyle(el).backgroundColor))
-        .toBe('rgb(244, 67, 54)');
-      // A dialog colour is what is sent, yet the theme stays red.
+      const barColour = () => bar.evaluate((el) => getComputedStyle(el).backgroundColor);
+      // A colour from the dialog does not re-theme the app; a swatch does, and is what is sent.
       await form.getByRole('button', { name: '选择背景颜色' }).click();
       await page.getByRole('radio', { name: '色系 #4CAF50' }).click();
       await page.getByRole('button', { name: '确定' }).click();
-      await expect
-        .poll(() => bar.evaluate((el) => getComputedStyle(el).backgroundColor))
-        .toBe('rgb(244, 67, 54)');
+      await expect.poll(barColour).toBe('rgb(33, 150, 243)');
+      await form.getByRole('button', { name: '红色' }).click();
+      await expect.poll(barColour).toBe('rgb(244, 67, 54)');
 
       // Backing out of the crop editor leaves the frame empty.
       await form.getByRole('button', { name: '1. 添加背景图片' }).click();
@@ -450,12 +493,14 @@ describe.skipIf(!withBrowser)('topic creation', () => {
       );
       await done.click();
       const body = (await sent).postDataBuffer()!.toString('latin1');
-      expect(field(body, 'color')).toBe(String(0xff4caf50));
+      expect(field(body, 'color')).toBe('4294198070');
       await expect.poll(async () => (await toasts()).length, { timeout: 15_000 }).toBe(4);
       expect((await toasts())[3]).toContain('审核');
       expect(await form.getByPlaceholder('3. 专题名称').inputValue()).toBe('夜跑');
 
+      // From the repository root: the browser tests run inside their own workspace.
       const listing = execFileSync('npm', ['run', '-s', 'review'], {
+        cwd: new URL('../..', import.meta.url),
         env: { ...process.env, DATA_DIR: s.service.dataDir },
         encoding: 'utf8',
       });

@@ -218,7 +218,12 @@ export class Repository {
   version = 0;
   /** Bumped when items come, go or are approved: the feeds' order, not just their texts. */
   private feedOrder = 0;
-  private readonly starts = new Map<string, [number, number]>();
+  /** Per feed: the pages whose first row is known, in order, and those rows. */
+  private readonly starts = new Map<
+    string,
+    { pages: number[]; at: Map<number, [createdAt: number, id: number]> }
+  >();
+  private startsCount = 0;
   private startsOrder = 0;
   private seenDataVersion = -1;
   private readonly commentLists = new CommentLists();
@@ -277,14 +282,14 @@ export class Repository {
       feedAllFrom: db.prepare(
         `SELECT ${ITEM_COLUMNS} FROM items i JOIN users u ON u.id = i.author_id
          WHERE i.id IN (SELECT id FROM items WHERE approved = 1 AND (created_at, id) <= (?, ?)
-                        ORDER BY created_at DESC, id DESC LIMIT ?)
+                        ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?)
          ORDER BY i.created_at DESC, i.id DESC`,
       ),
       feedTopicFrom: db.prepare(
         `SELECT ${ITEM_COLUMNS} FROM items i JOIN users u ON u.id = i.author_id
          WHERE i.id IN (SELECT id FROM items WHERE category = ? AND approved = 1
                           AND (created_at, id) <= (?, ?)
-                        ORDER BY created_at DESC, id DESC LIMIT ?)
+                        ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?)
          ORDER BY i.created_at DESC, i.id DESC`,
       ),
       feedTopic: db.prepare(
@@ -458,7 +463,7 @@ export class Repository {
       '',
       page,
       (limit, offset) => this.s.feedAll.all(limit, offset) as ItemRow[],
-      (c, id, limit) => this.s.feedAllFrom.all(c, id, limit) as ItemRow[],
+      (c, id, limit, offset) => this.s.feedAllFrom.all(c, id, limit, offset) as ItemRow[],
     );
   }
 
@@ -467,35 +472,47 @@ export class Repository {
       title,
       page,
       (limit, offset) => this.s.feedTopic.all(title, limit, offset) as ItemRow[],
-      (c, id, limit) => this.s.feedTopicFrom.all(title, c, id, limit) as ItemRow[],
+      (c, id, limit, offset) => this.s.feedTopicFrom.all(title, c, id, limit, offset) as ItemRow[],
     );
   }
 
   /**
    * A page of a public feed. Pages are asked for by number, and an offset makes SQLite step
    * over every earlier row; so the first row of each page met is remembered (until the order
-   * of items changes), and a page whose first row is known starts right there. One extra row
-   * is read to learn where the next page starts.
+   * of items changes), and a page starts from the nearest remembered page at or before it.
+   * One extra row is read to learn where the next page starts.
    */
   private paged(
     feed: string,
     page: number,
     byOffset: (limit: number, offset: number) => ItemRow[],
-    from: (createdAt: number, id: number, limit: number) => ItemRow[],
+    from: (createdAt: number, id: number, limit: number, offset: number) => ItemRow[],
   ): ItemRow[] {
     this.noticeOtherWriters();
-    if (this.startsOrder !== this.feedOrder || this.starts.size > 100_000) {
+    if (this.startsOrder !== this.feedOrder || this.startsCount > 100_000) {
       this.starts.clear();
+      this.startsCount = 0;
       this.startsOrder = this.feedOrder;
     }
-    const start = this.starts.get(`${feed}|${page}`);
-    const rows = start
-      ? from(start[0], start[1], PAGE_SIZE + 1)
-      : byOffset(PAGE_SIZE + 1, page * PAGE_SIZE);
-    const next = rows[PAGE_SIZE];
-    if (next) this.starts.set(`${feed}|${page + 1}`, [next.created_at, next.id]);
-    const first = rows[0];
-    if (first) this.starts.set(`${feed}|${page}`, [first.created_at, first.id]);
+    let known = this.starts.get(feed);
+    if (!known) {
+      known = { pages: [], at: new Map() };
+      this.starts.set(feed, known);
+    }
+    const base = nearestAtOrBefore(known.pages, page);
+    const start = base === undefined ? undefined : known.at.get(base);
+    const rows =
+      base !== undefined && start
+        ? from(start[0], start[1], PAGE_SIZE + 1, (page - base) * PAGE_SIZE)
+        : byOffset(PAGE_SIZE + 1, page * PAGE_SIZE);
+    const remember = (p: number, row: ItemRow | undefined) => {
+      if (!row || known.at.has(p)) return;
+      known.at.set(p, [row.created_at, row.id]);
+      known.pages.splice(insertionPoint(known.pages, p), 0, p);
+      this.startsCount++;
+    };
+    remember(page, rows[0]);
+    remember(page + 1, rows[PAGE_SIZE]);
     return rows.slice(0, PAGE_SIZE);
   }
 
@@ -702,7 +719,7 @@ export class Repository {
   /**
    * Adds a comment together with the others that arrive within the same turn of the event
    * loop: one transaction, and so one wait for the disk, for all of them. Each promise is
-   * kept only once its comment is stored.
+   * kept only once its comment is stored, with its id, or 0 when the item was deleted.
    */
   queueComment(itemId: number, authorId: number, text: string, now: number): Promise<number> {
     return new Promise((resolve, reject) => {
@@ -726,14 +743,15 @@ export class Repository {
       return;
     }
     batch.forEach((c, n) => {
-      this.listAdded(c.itemId, ids[n]!);
+      if (ids[n]) this.listAdded(c.itemId, ids[n]);
       c.resolve(ids[n]!);
     });
   }
 
+  /** 0 when the item is gone: a queued comment may wait while its item is deleted. */
   private addComment(itemId: number, authorId: number, text: string, now: number): number {
+    if (this.s.bumpCommentCount.run(1, itemId).changes === 0) return 0;
     const r = this.s.insertComment.run(itemId, authorId, text, now);
-    this.s.bumpCommentCount.run(1, itemId);
     return Number(r.lastInsertRowid);
   }
 
@@ -844,4 +862,22 @@ export class Repository {
       author: plan(this.s.feedAuthor.source, 1, 0, PAGE_SIZE, 0),
     };
   }
+}
+
+/** Where `n` goes in the ascending `list`. */
+function insertionPoint(list: number[], n: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (list[mid]! < n) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The largest entry of the ascending `list` that is not above `n`. */
+function nearestAtOrBefore(list: number[], n: number): number | undefined {
+  const i = insertionPoint(list, n + 1);
+  return i > 0 ? list[i - 1] : undefined;
 }

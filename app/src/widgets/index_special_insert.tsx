@@ -16,7 +16,7 @@ import './publish.css';
 import './index_special_insert.css';
 
 /** The swatch row: blue, light blue, pink, red, orange, yellow, green, purple. */
-export const SWATCHES = [
+const SWATCHES = [
   0xff2196f3, 0xff03a9f4, 0xffe91e63, 0xfff44336, 0xffff9800, 0xffffeb3b, 0xff4caf50, 0xff9c27b0,
 ];
 

@@ -8,6 +8,8 @@ import { isJsonObject, stringifyJson, type Json } from '../common/json';
 import { navigator, usePageRoute } from '../common/navigator';
 import { readModel } from '../common/notifier';
 import { Scaffold } from '../common/scaffold';
+import { ARTICLE_DRAFT_KEY } from '../platform/preference_keys';
+import { markdownHtml } from '../common/markdown';
 import { Application } from '../static/application';
 import { downscaleAll } from '../platform/downscale';
 import { pickPictures } from '../platform/picker';
@@ -17,12 +19,10 @@ import { usePress } from './parts/press';
 import { SafeHtml } from './parts/safe_html';
 import { asText, categoryOf } from './parts/compose_args';
 import { confirmDialog } from './parts/confirm';
-import { setDraft, useDraftLeaveGuard, useDraftOnce } from './parts/draft';
+import { readDraft, setDraft, useDraftLeaveGuard, useDraftOnce } from './parts/draft';
 import { articleImages, articleTitle } from './parts/title';
 import { UploadOverlay } from './parts/upload_overlay';
 import './publish.css';
-import { markdownHtml } from '../common/markdown';
-import { ARTICLE_DRAFT_KEY } from '../platform/preference_keys';
 import './markdown1.css';
 
 const HEADING_MARKS: Record<string, string> = {
@@ -70,7 +70,11 @@ function stateOf(body: Json): string | null {
   return isJsonObject(body) && typeof body.state === 'string' ? body.state : null;
 }
 
-export function setmarkdown(text: string | null): Promise<void> {
+function getmarkdown(): Promise<string | null> {
+  return readDraft(ARTICLE_DRAFT_KEY);
+}
+
+function setmarkdown(text: string | null): Promise<void> {
   return setDraft(ARTICLE_DRAFT_KEY, text);
 }
 
@@ -93,17 +97,33 @@ export function MarkdownPage1({ arg }: { arg?: unknown }) {
     };
   }, []);
 
-  useDraftOnce(ARTICLE_DRAFT_KEY, (draft) => setEdit(draft));
-  useDraftLeaveGuard(ARTICLE_DRAFT_KEY, () => (preview !== '' ? preview : edit));
+  useDraftOnce(getmarkdown, setmarkdown, (draft) => setEdit(draft));
+  // The whole article: text a capture put behind the preview is kept too.
+  useDraftLeaveGuard(setmarkdown, () => preview + edit);
+
+  // The bar scrolls away with the text and comes back as soon as the user scrolls up.
+  const [barAway, setBarAway] = useState(false);
+  const lastOffset = useRef(0);
+  const onBodyScroll = (offset: number) => {
+    const delta = offset - lastOffset.current;
+    lastOffset.current = offset;
+    if (delta > 4 && offset > 56) setBarAway(true);
+    else if (delta < -4 || offset <= 0) setBarAway(false);
+  };
 
   const showloading = () => live.current && setLoading(true);
   const hideloading = () => live.current && setLoading(false);
   const previewing = preview !== '';
 
+  // Back to editing keeps what a capture appended while the preview was shown.
+  const backToEditing = () => {
+    setEdit((hidden) => preview + hidden);
+    setPreview('');
+  };
+
   const togglePreview = () => {
     if (previewing) {
-      setEdit(preview);
-      setPreview('');
+      backToEditing();
     } else if (edit !== '') {
       setPreview(preview + edit);
       setEdit('');
@@ -205,13 +225,7 @@ export function MarkdownPage1({ arg }: { arg?: unknown }) {
     await publishStep(preview + edit, Global.profile.user?.username ?? '');
   };
 
-  const previewPress = usePress(
-    () => undefined,
-    () => {
-      setEdit(preview);
-      setPreview('');
-    },
-  );
+  const previewPress = usePress(() => undefined, backToEditing);
   const cameraPress = usePress(
     () => (previewing ? toast('预览时不能插入图片') : void _chooseimg()),
     () => void _crawl(),
@@ -230,6 +244,8 @@ export function MarkdownPage1({ arg }: { arg?: unknown }) {
     <div className="page-stack markdown-page">
       <Scaffold
         title={category === null ? '' : `${category}  · 专题`}
+        barClassName={`markdown-bar${barAway ? ' away' : ''}`}
+        onBodyScroll={onBodyScroll}
         actions={
           <>
             <button type="button" className="bar-text-action" onClick={togglePreview}>

@@ -20,10 +20,8 @@ import 'quill/dist/quill.snow.css';
 import './publish.css';
 import './p_editor.css';
 
-export { deltaTohtml } from '../common/delta';
-
 /** The empty article: one newline. */
-export function _loadDocument(): EditorOp[] {
+function _loadDocument(): EditorOp[] {
   return [{ insert: '\n' }];
 }
 
@@ -139,6 +137,7 @@ export function MarkdownPage({ arg }: { arg?: unknown }) {
           name === 'ql-list' ? (value === 'ordered' ? '编号列表' : '项目列表') : labels[name]!,
         );
       }
+      container.querySelector('.ql-tooltip input')?.setAttribute('data-link', 'https://');
       editor.current = quill;
       quill.focus();
     });

@@ -8,12 +8,12 @@ import { isJsonObject } from '../common/json';
 import { navigator, usePageRoute } from '../common/navigator';
 import { readModel } from '../common/notifier';
 import { Scaffold } from '../common/scaffold';
+import { POST_DRAFT_KEY } from '../platform/preference_keys';
 import { Application } from '../static/application';
 import { downscaleAll } from '../platform/downscale';
 import { pickPictures } from '../platform/picker';
-import { POST_DRAFT_KEY } from '../platform/preference_keys';
 import { asText, categoryOf } from './parts/compose_args';
-import { setDraft, useDraftLeaveGuard, useDraftOnce } from './parts/draft';
+import { readDraft, setDraft, useDraftLeaveGuard, useDraftOnce } from './parts/draft';
 import { PictureThumb } from './parts/picture_thumb';
 import { charLength, cutTitle } from './parts/title';
 import { UploadOverlay } from './parts/upload_overlay';
@@ -21,7 +21,11 @@ import './publish.css';
 
 const MAX_PICTURES = 6;
 
-export function setblog(text: string | null): Promise<void> {
+function getblog(): Promise<string | null> {
+  return readDraft(POST_DRAFT_KEY);
+}
+
+function setblog(text: string | null): Promise<void> {
   return setDraft(POST_DRAFT_KEY, text);
 }
 
@@ -60,8 +64,8 @@ export function PublishPage({ arg }: { arg?: unknown }) {
     };
   }, []);
 
-  useDraftOnce(POST_DRAFT_KEY, (draft) => setText(draft));
-  useDraftLeaveGuard(POST_DRAFT_KEY, () => text, '只保留文字');
+  useDraftOnce(getblog, setblog, (draft) => setText(draft));
+  useDraftLeaveGuard(setblog, () => text, '只保留文字');
 
   const _getimg = async () => {
     try {

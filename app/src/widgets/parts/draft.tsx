@@ -6,29 +6,41 @@ import { Dialog, openOverlay } from './veil';
 import './confirm.css';
 import './draft.css';
 
-/** Stores `text` as the draft under `key`; null removes the draft. */
+/** Reads the draft under `key`, or null when there is none. */
+export function readDraft(key: string): Promise<string | null> {
+  return preferences().getString(key);
+}
+
+/** Stores `text` as the draft under `key`; null or '' removes the draft. */
 export async function setDraft(key: string, text: string | null): Promise<void> {
   if (text === null || text === '') await preferences().remove(key);
   else await preferences().setString(key, text);
 }
 
+type Setter = (text: string | null) => Promise<void>;
+
 /**
  * Loads the draft into the page once, then removes it from the store: a draft lives until the
  * editor is opened again, and comes back only when it is saved again on leaving.
  */
-export function useDraftOnce(key: string, load: (text: string) => void) {
-  const loadRef = useRef(load);
+export function useDraftOnce(
+  get: () => Promise<string | null>,
+  set: Setter,
+  load: (text: string) => void,
+) {
+  const calls = useRef({ get, set, load });
   useEffect(() => {
     let live = true;
+    const { get: read, set: store, load: put } = calls.current;
     void (async () => {
-      const text = await preferences().getString(key);
-      if (live && text) loadRef.current(text);
-      await setDraft(key, null);
+      const text = await read();
+      if (live && text) put(text);
+      await store(null);
     })().catch(() => undefined);
     return () => {
       live = false;
     };
-  }, [key]);
+  }, []);
 }
 
 // Three outcomes: keep the draft, drop it, or (a tap beside the dialog) stay on the page.
@@ -57,13 +69,13 @@ function DraftDialog({ note }: { note?: string }) {
  * Asks on leaving whether to keep the draft. `draft` gives the text to keep, or '' to leave at
  * once; `note` is the dialog's line under the title, when it has one.
  */
-export function useDraftLeaveGuard(key: string, draft: () => string, note?: string) {
+export function useDraftLeaveGuard(set: Setter, draft: () => string, note?: string) {
   useLeaveGuard(async () => {
     const text = draft();
     if (text === '') return true;
     const save = await openOverlay<boolean>(() => <DraftDialog note={note} />);
     if (save === undefined) return false;
-    await setDraft(key, save ? text : null).catch(() => undefined);
+    await set(save ? text : null).catch(() => undefined);
     return true;
   });
 }
