@@ -8,6 +8,15 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 
 // Device and storage interfaces are reached through app/src/platform only, so tests can swap them.
 const PLATFORM_ONLY = 'Only a module under app/src/platform/ may use this.';
+const capacitorPlugins = { group: ['@capacitor/*', '!@capacitor/core'], message: PLATFORM_ONLY };
+// One sanitiser for every HTML the app shows.
+const sanitiser = { group: ['dompurify'], message: 'Sanitise HTML through common/html.' };
+// Pages open each other by route name; PopRoute and the navigator live in common/.
+const routeTable = {
+  group: ['**/routes', '**/routes.tsx'],
+  message:
+    'Open pages by name through common/navigator (PageProps is there too); PopRoute is in common/pop_route.',
+};
 
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'app/android/**', 'app/ios/**'] },
@@ -39,7 +48,12 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['app/src/platform/**', 'app/src/**/*.test.{ts,tsx}', 'app/src/test/**'],
+    ignores: [
+      'app/src/platform/**',
+      'app/src/common/html.ts',
+      'app/src/**/*.test.{ts,tsx}',
+      'app/src/test/**',
+    ],
     rules: {
       'no-restricted-globals': [
         'error',
@@ -61,17 +75,14 @@ export default tseslint.config(
           message: PLATFORM_ONLY,
         },
       ],
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['@capacitor/*', '!@capacitor/core'],
-              message: PLATFORM_ONLY,
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [capacitorPlugins, sanitiser] }],
+    },
+  },
+  {
+    files: ['app/src/widgets/**/*.{ts,tsx}', 'app/src/common/**/*.{ts,tsx}', 'app/src/demo/**'],
+    ignores: ['app/src/common/html.ts', 'app/src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [capacitorPlugins, sanitiser, routeTable] }],
     },
   },
 );

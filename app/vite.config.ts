@@ -7,6 +7,20 @@ import react from '@vitejs/plugin-react';
 // Ionic's packages declare no sideEffects, so without this every component lands in the bundle.
 const sideEffectFree = /[\\/]@ionic[\\/](core[\\/]components|react[\\/]dist)[\\/]/;
 
+// The share card's decorative face (Ma Shan Zheng, OFL) is registered under the family "Mytext".
+const mytextCss = /[\\/]@fontsource[\\/]ma-shan-zheng[\\/][^?]*\.css(\?|$)/;
+const mytextFont: Plugin = {
+  name: 'mytext-font',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!mytextCss.test(id)) return null;
+    return {
+      code: code.replaceAll("font-family: 'Ma Shan Zheng'", "font-family: 'Mytext'"),
+      map: null,
+    };
+  },
+};
+
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|xml|webmanifest)$/;
 
 function filesUnder(dir: string): string[] {
@@ -120,7 +134,7 @@ function inlineFirstPaint(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), inlineEntryCss(), inlineFirstPaint(), precompress()],
+  plugins: [react(), mytextFont, inlineEntryCss(), inlineFirstPaint(), precompress()],
   envPrefix: ['VITE_', 'MARLU_'],
   build: {
     target: 'es2022',

@@ -15,7 +15,7 @@ import {
 import { Git } from './common/http';
 import { BLUE, cssColor } from './common/colors';
 import { provideModel, useModel } from './common/notifier';
-import { navigator, NavigatorView } from './common/navigator';
+import { navigator, NavigatorView, openRouteFromAddress } from './common/navigator';
 import { ErrorBoundary } from './common/error_screen';
 import { earlyArrival } from './common/early';
 import { Application } from './static/application';
@@ -77,6 +77,7 @@ export async function start(container: HTMLElement) {
   createShared();
   const home = onGenerateRoute('/');
   if (home) navigator.setRoot(home);
+  openRouteFromAddress();
   listenBackButton(() => navigator.maybePop());
   void showSystemBars();
   registerPictureCache();

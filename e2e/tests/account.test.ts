@@ -148,6 +148,40 @@ describe.runIf(withBrowser)('profile editing', () => {
     expect(await colourAt(served, w / 2, w / 2)).toBe('green');
     expect(await colourAt(served, w / 2, w - 8)).toBe('red');
     expect(await colourAt(served, 8, w / 2)).toBe('green');
+
+    // Zoomed in twice over the middle, the crop is the middle quarter: green to every edge.
+    await avatar.click();
+    await pickInPicker(page, await bandPicture());
+    await expect.poll(() => confirm.isEnabled()).toBe(true);
+    await page.getByRole('button', { name: '向左旋转' }).click();
+    const frame = (await page.locator('.reactEasyCrop_CropArea').boundingBox())!;
+    const shown = page.locator('.reactEasyCrop_Image');
+    await expect
+      .poll(async () => (await shown.boundingBox())!.height)
+      .toBeGreaterThan(frame.height);
+    const unzoomed = (await shown.boundingBox())!.height;
+    await page.mouse.move(frame.x + frame.width / 2, frame.y + frame.height / 2);
+    for (let i = 0; i < 10 && (await shown.boundingBox())!.height < unzoomed * 2; i++) {
+      await page.mouse.wheel(0, -100);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect((await shown.boundingBox())!.height).toBeGreaterThanOrEqual(unzoomed * 2);
+    await confirm.click();
+    await expect.poll(() => uploads.count).toBe(2);
+    await expect.poll(() => avatar.locator('img').getAttribute('src')).not.toBe(src);
+    const zoomed = Buffer.from(
+      await (
+        await fetch(new URL((await avatar.locator('img').getAttribute('src'))!, session!.url))
+      ).arrayBuffer(),
+    );
+    for (const [x, y] of [
+      [w / 2, 8],
+      [w / 2, w - 8],
+      [8, w / 2],
+      [w - 8, w / 2],
+    ]) {
+      expect(await colourAt(zoomed, x!, y!)).toBe('green');
+    }
   });
 });
 
@@ -220,7 +254,8 @@ describe.runIf(withBrowser)('about and sign-out', () => {
 
 describe.runIf(withBrowser)('feedback', () => {
   test('empty, sent and failed', async () => {
-    session = await launch({ seed: 'fixture' });
+    // The failed send is a stopped service: the browser logs the refused request.
+    session = await launch({ seed: 'fixture', expectedErrors: [/^Failed to load resource/] });
     const { page, service } = session;
     const toasts = await watchToasts(page);
     const sent = countRequests(page, 'lumofeedback');
@@ -345,6 +380,12 @@ describe.runIf(withBrowser)('author homepage', () => {
     expect(asked).toEqual([0, 1]);
     expect(await entries.count()).toBe(20);
     expect(await entries.first().locator('.timeline-time').textContent()).toMatch(/^• {3}\S/);
+
+    await longPress(page, entries.last().locator('.timeline-body'));
+    const sheet = page.getByRole('dialog', { name: '分享至' });
+    await sheet.waitFor();
+    await sheet.getByRole('button', { name: '取消' }).click();
+    await sheet.waitFor({ state: 'detached' });
 
     await page.getByRole('button', { name: '更多' }).click();
     await page.getByRole('menuitem', { name: '取消关注' }).click();

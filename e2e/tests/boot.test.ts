@@ -1,12 +1,12 @@
 import { afterAll, describe, expect, test } from 'vitest';
-import { closeBrowser, launch, withBrowser } from '../support/harness';
+import { closeBrowser, withBrowser } from '../support/harness';
+import { onPhone } from '../support/phone';
 
 afterAll(closeBrowser);
 
 describe.skipIf(!withBrowser)('start-up', () => {
   test('the built app boots on the home route with no console error', async () => {
-    const s = await launch();
-    try {
+    await onPhone({}, async (s) => {
       const { page } = s;
       await expect.poll(() => page.getByRole('tab', { name: '发现' }).isVisible()).toBe(true);
       for (const name of ['发现', '关注', '专题']) {
@@ -14,15 +14,11 @@ describe.skipIf(!withBrowser)('start-up', () => {
       }
       await expect(page.getByRole('button', { name: '搜索' }).isVisible()).resolves.toBe(true);
       await expect(page.getByRole('button', { name: '写作' }).isVisible()).resolves.toBe(true);
-      expect(s.errors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   test('the privacy notice shows on first start only, once accepted', async () => {
-    const s = await launch({ acceptPrivacy: false });
-    try {
+    await onPhone({ acceptPrivacy: false }, async (s) => {
       const { page } = s;
       const notice = page.getByRole('dialog', { name: '个人信息保护指引' });
       await notice.waitFor();
@@ -35,46 +31,42 @@ describe.skipIf(!withBrowser)('start-up', () => {
       await page.getByRole('tab', { name: '发现' }).waitFor();
       await page.waitForTimeout(500);
       expect(await notice.count()).toBe(0);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   test('a gated compose entry opens sign-in for a signed-out reader', async () => {
-    const s = await launch();
-    try {
+    await onPhone({}, async (s) => {
       const { page } = s;
       await page.getByRole('button', { name: '写作' }).click();
       await page.getByRole('menuitem', { name: '写文章' }).click();
       await page.getByRole('heading', { name: '登录' }).waitFor();
       await page.goBack();
       await page.getByRole('heading', { name: '登录' }).waitFor({ state: 'detached' });
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   test('an older app version gets the update dialog, which opens the update address', async () => {
-    const s = await launch({
-      service: {
-        latestVersion: '9.0.0',
-        updateUrl: 'https://example.com/marlu.apk',
-        updateNotes: '修复了一些问题',
+    await onPhone(
+      {
+        service: {
+          latestVersion: '9.0.0',
+          updateUrl: 'https://example.com/marlu.apk',
+          updateNotes: '修复了一些问题\n提升了稳定性',
+        },
       },
-    });
-    try {
-      const { page } = s;
-      const dialog = page.getByRole('dialog', { name: '检测到新版本' });
-      await dialog.waitFor();
-      expect(await dialog.innerText()).toContain('修复了一些问题');
-      // Nothing outside this machine is reachable: answer the update address here.
-      await s.context.route('https://example.com/**', (r) => r.fulfill({ body: 'apk' }));
-      const opened = page.waitForEvent('popup');
-      await page.getByRole('button', { name: '去 升 级' }).click();
-      expect((await opened).url()).toBe('https://example.com/marlu.apk');
-      await dialog.waitFor({ state: 'detached' });
-    } finally {
-      await s.close();
-    }
+      async (s) => {
+        const { page } = s;
+        const dialog = page.getByRole('dialog', { name: '检测到新版本' });
+        await dialog.waitFor();
+        // The notes keep their line breaks.
+        expect(await dialog.innerText()).toContain('修复了一些问题\n提升了稳定性');
+        // Nothing outside this machine is reachable: answer the update address here.
+        await s.context.route('https://example.com/**', (r) => r.fulfill({ body: 'apk' }));
+        const opened = page.waitForEvent('popup');
+        await page.getByRole('button', { name: '去 升 级' }).click();
+        expect((await opened).url()).toBe('https://example.com/marlu.apk');
+        await dialog.waitFor({ state: 'detached' });
+      },
+    );
   });
 });

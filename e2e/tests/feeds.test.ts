@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { closeBrowser, launch, withBrowser, type Session } from '../support/harness';
+import { closeBrowser, withBrowser, type Session } from '../support/harness';
+import { onPhone } from '../support/phone';
 import { FIXTURE } from '../../service/src/seed';
 
 afterAll(closeBrowser);
@@ -61,8 +62,7 @@ async function pullDown(s: Session, list: Locator) {
 
 describe.skipIf(!withBrowser)('feeds', () => {
   test('Discover pages 20, then 7 at the end of the list, and ends with the count', async () => {
-    const s = await launch();
-    try {
+    await onPhone({}, async (s) => {
       const { page } = s;
       const requests = feedRequests(page);
       await s.restart();
@@ -90,15 +90,12 @@ describe.skipIf(!withBrowser)('feeds', () => {
       await page.waitForTimeout(600);
       expect(await list.evaluate((el) => el.scrollTop)).toBe(offset);
       expect(requests.length).toBe(loaded + 1);
-      expect(s.errors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   test('with the service stopped the network notice shows; "点击重试" with it back shows the list', async () => {
-    const s = await launch();
-    try {
+    // The browser logs each request the stopped service fails.
+    await onPhone({ expectedErrors: [/^Failed to load resource/] }, async (s) => {
       const { page } = s;
       await page.locator(`${DISCOVER} .index-content`).first().waitFor();
       await s.service.stop();
@@ -119,41 +116,38 @@ describe.skipIf(!withBrowser)('feeds', () => {
       await page.getByRole('button', { name: '点击重试' }).click();
       await page.getByText(FIXTURE.items[0]!.title).waitFor();
       await expect(page.getByText('出错了,请检查您的网络!').count()).resolves.toBe(0);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   test('cards show their distance from the position, and follow it when it moves', async () => {
     const first = FIXTURE.items[0]!;
-    const s = await launch({
-      geolocation: { latitude: first.latitude, longitude: first.longitude },
-    });
-    try {
-      const { page } = s;
-      const card = (i: number) =>
-        page.locator(`${DISCOVER} .index-content`).filter({ hasText: FIXTURE.items[i]!.title });
-      await expect.poll(() => card(0).locator('.index-distance').innerText()).toBe('0.0 km');
-      // The fifth item was published without a position.
-      expect(FIXTURE.items[4]!.latitude).toBe(0);
-      await card(4).waitFor();
-      expect(await card(4).locator('.index-distance').count()).toBe(0);
-      // About 12 km due north.
-      await s.context.setGeolocation({
-        latitude: first.latitude + 0.1083,
-        longitude: first.longitude,
-      });
-      await expect.poll(() => card(0).locator('.index-distance').innerText()).toBe('12.0 km');
-      expect(await card(4).locator('.index-distance').count()).toBe(0);
-    } finally {
-      await s.close();
-    }
+    await onPhone(
+      {
+        geolocation: { latitude: first.latitude, longitude: first.longitude },
+      },
+      async (s) => {
+        const { page } = s;
+        const card = (i: number) =>
+          page.locator(`${DISCOVER} .index-content`).filter({ hasText: FIXTURE.items[i]!.title });
+        await expect.poll(() => card(0).locator('.index-distance').innerText()).toBe('0.0 km');
+        // The fifth item was published without a position.
+        expect(FIXTURE.items[4]!.latitude).toBe(0);
+        await card(4).waitFor();
+        expect(await card(4).locator('.index-distance').count()).toBe(0);
+        // About 12 km due north.
+        await s.context.setGeolocation({
+          latitude: first.latitude + 0.1083,
+          longitude: first.longitude,
+        });
+        await expect.poll(() => card(0).locator('.index-distance').innerText()).toBe('12.0 km');
+        expect(await card(4).locator('.index-distance').count()).toBe(0);
+      },
+    );
   });
 
   test('opening a topic recolours the app, and the next Discover refresh asks for it', async () => {
     const topic = FIXTURE.topics.find((t) => t.color === '4294198070')!;
-    const s = await launch();
-    try {
+    await onPhone({}, async (s) => {
       const { page } = s;
       const requests = feedRequests(page);
       await page.locator(`${DISCOVER} .index-content`).first().waitFor();
@@ -185,14 +179,11 @@ describe.skipIf(!withBrowser)('feeds', () => {
       await expect
         .poll(() => page.locator(`${DISCOVER} .index-content`).count())
         .toBe(FIXTURE.topicCounts[topic.title]);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   test('search: no match, then 25 matches paged 20 and 5, same keyword ignored', async () => {
-    const s = await launch();
-    try {
+    await onPhone({}, async (s) => {
       const { page } = s;
       const requests = searchRequests(page);
       await page.getByRole('button', { name: '搜索' }).first().click();
@@ -224,9 +215,6 @@ describe.skipIf(!withBrowser)('feeds', () => {
         [FIXTURE.keyword, '0'],
         [FIXTURE.keyword, '1'],
       ]);
-      expect(s.errors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   });
 });

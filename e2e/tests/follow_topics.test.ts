@@ -1,6 +1,8 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, launch, withBrowser } from '../support/harness';
+import { closeBrowser, withBrowser } from '../support/harness';
+import { onPhone } from '../support/phone';
+import { signInThroughPages } from '../support/signin';
 
 afterAll(closeBrowser);
 
@@ -33,8 +35,7 @@ async function topicTitles(page: Page): Promise<string[]> {
 
 describe.skipIf(!withBrowser)('topics tab', () => {
   test('a long-press drag reorders the topics and the order survives a reload', async () => {
-    const s = await launch();
-    try {
+    await onPhone({}, async (s) => {
       const { page } = s;
       await page.getByRole('tab', { name: '专题' }).click();
       await page.getByRole('button', { name: '我要创建一个专题' }).waitFor();
@@ -61,32 +62,36 @@ describe.skipIf(!withBrowser)('topics tab', () => {
       await s.restart();
       await page.getByRole('tab', { name: '专题' }).click();
       await expect.poll(() => topicTitles(page)).toEqual(['出行', '活动', '美食', '二手']);
-      expect(s.errors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   });
 });
 
 describe.skipIf(!withBrowser)('following tab', () => {
-  test('signed out, it asks the reader to sign in', async () => {
-    const s = await launch();
-    try {
-      const { page } = s;
+  test('signed out, it asks the reader to sign in, and fetches again only once signed in', async () => {
+    await onPhone({}, async (s) => {
+      const { page, service } = s;
       await page.getByRole('tab', { name: '关注' }).click();
       const pane = page.locator('#home-pane-1');
       await pane.getByText('登录使用该功能!', { exact: true }).waitFor();
+      // Whether each later Following request carries the token.
+      const signed: boolean[] = [];
+      page.on('request', (r) => {
+        const url = new URL(r.url());
+        if (url.pathname.endsWith('/lumocontent') && url.searchParams.get('category') === 'follow')
+          signed.push(r.headers()['authorization'] !== undefined);
+      });
       await pane.getByRole('button', { name: '去登录' }).click();
       await page.getByRole('heading', { name: '登录' }).waitFor();
-      expect(s.errors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+      // The sign-in page is replaced by the code page on the way.
+      await signInThroughPages(page, service, '13800000001');
+      await expect.poll(() => signed.length).toBeGreaterThan(0);
+      expect(signed.every(Boolean)).toBe(true);
+      await pane.getByText('登录使用该功能!', { exact: true }).waitFor({ state: 'detached' });
+    });
   });
 
   test('following recommended authors fills the strip, and closing the dialog loads their feed', async () => {
-    const s = await launch({ signedInAs: '13900000001' });
-    try {
+    await onPhone({ signedInAs: '13900000001' }, async (s) => {
       const { page } = s;
       await page.getByRole('tab', { name: '关注' }).click();
       const pane = page.locator('#home-pane-1');
@@ -120,9 +125,6 @@ describe.skipIf(!withBrowser)('following tab', () => {
       // The new first load shows the feed of the two followed authors under the strip.
       await expect.poll(() => pane.locator('.index-content').count()).toBeGreaterThan(0);
       await expect.poll(() => strip.count()).toBe(2);
-      expect(s.errors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   });
 });

@@ -1,24 +1,13 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import type { CDPSession, Locator, Page } from 'playwright-core';
-import { closeBrowser, launch, withBrowser, type Session } from '../support/harness';
+import { closeBrowser, withBrowser, type Session } from '../support/harness';
+import { onPhone } from '../support/phone';
+import { longPress, touch } from '../support/touch';
 
 afterAll(closeBrowser);
 
 // The fixture's fourth item has five pictures; its card shows the first three.
 const FIVE_PICTURES = '夜市探店第4期';
-
-async function touch(page: Page): Promise<CDPSession> {
-  return page.context().newCDPSession(page);
-}
-
-/** A finger held still on the element's centre, as a real long press. */
-async function longPress(cdp: CDPSession, target: Locator, ms = 800) {
-  const box = (await target.boundingBox())!;
-  const point = { x: box.x + box.width / 2, y: box.y + Math.min(box.height / 2, 12) };
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await new Promise((r) => setTimeout(r, ms));
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
 
 /** A horizontal finger swipe across the middle of the screen; dx < 0 goes to the next picture. */
 async function swipe(cdp: CDPSession, dx: number) {
@@ -68,8 +57,7 @@ async function discoverCard(s: Session, title: string): Promise<Locator> {
 
 describe.skipIf(!withBrowser)('share sheet', () => {
   test('a long-pressed card shares exactly its link; "复制链接" leaves the sheet open', async () => {
-    const s = await launch({ permissions: ['clipboard-read', 'clipboard-write'] });
-    try {
+    await onPhone({ permissions: ['clipboard-read', 'clipboard-write'] }, async (s) => {
       const { page } = s;
       const card = await discoverCard(s, FIVE_PICTURES);
       await longPress(await touch(page), card.locator('.index-title'));
@@ -90,34 +78,27 @@ describe.skipIf(!withBrowser)('share sheet', () => {
       await page.goBack();
       await sheet.waitFor({ state: 'detached' });
       expect(await card.isVisible()).toBe(true);
-      expect(s.errors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   test('"生成卡片" closes the sheet first: back from the composer returns to the feed', async () => {
-    const s = await launch();
-    try {
+    await onPhone({}, async (s) => {
       const { page } = s;
       const card = await discoverCard(s, FIVE_PICTURES);
       await longPress(await touch(page), card.locator('.index-title'));
       const sheet = page.getByRole('dialog', { name: '分享至' });
       await sheet.getByRole('button', { name: '生成卡片' }).tap();
-      await page.getByRole('heading', { name: '生成卡片' }).waitFor();
+      await page.locator('.capture-card').waitFor();
       expect(await sheet.count()).toBe(0);
       await page.goBack();
-      await page.getByRole('heading', { name: '生成卡片' }).waitFor({ state: 'detached' });
+      await page.locator('.capture-card').waitFor({ state: 'detached' });
       await page.waitForTimeout(300);
       expect(await sheet.count()).toBe(0);
       expect(await card.isVisible()).toBe(true);
-    } finally {
-      await s.close();
-    }
+    });
   });
   test('"投诉" closes the sheet for the complaint dialog and keeps the history in step', async () => {
-    const s = await launch();
-    try {
+    await onPhone({}, async (s) => {
       const { page } = s;
       const card = await discoverCard(s, FIVE_PICTURES);
       const cdp = await touch(page);
@@ -137,16 +118,13 @@ describe.skipIf(!withBrowser)('share sheet', () => {
       await page.goBack();
       await sheet.waitFor({ state: 'detached' });
       expect(await card.isVisible()).toBe(true);
-    } finally {
-      await s.close();
-    }
+    });
   });
 });
 
 describe.skipIf(!withBrowser)('picture viewer', () => {
   test('opens on the tapped picture, swipes stop at both ends, back closes it', async () => {
-    const s = await launch();
-    try {
+    await onPhone({}, async (s) => {
       const { page } = s;
       const card = await discoverCard(s, FIVE_PICTURES);
       const third = card.locator('.my-image img').nth(2);
@@ -178,15 +156,11 @@ describe.skipIf(!withBrowser)('picture viewer', () => {
       await page.getByRole('button', { name: '返回' }).tap();
       await pager.waitFor({ state: 'detached' });
       expect(await card.isVisible()).toBe(true);
-      expect(s.errors).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   test('the download button closes the viewer and saves the picture shown', async () => {
-    const s = await launch();
-    try {
+    await onPhone({}, async (s) => {
       const { page } = s;
       const card = await discoverCard(s, FIVE_PICTURES);
       await card.locator('.my-image').nth(1).tap();
@@ -202,14 +176,11 @@ describe.skipIf(!withBrowser)('picture viewer', () => {
         new URL(src!, s.url).pathname.split('/').pop(),
       );
       await page.getByText('图片已保存到相册').waitFor();
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   test('a long press on a card picture opens the save dialog, not the viewer or the sheet', async () => {
-    const s = await launch();
-    try {
+    await onPhone({}, async (s) => {
       const { page } = s;
       const card = await discoverCard(s, FIVE_PICTURES);
       await longPress(await touch(page), card.locator('.my-image').first());
@@ -219,8 +190,6 @@ describe.skipIf(!withBrowser)('picture viewer', () => {
       expect(await page.locator('.image-body').count()).toBe(0);
       expect(await page.getByRole('dialog', { name: '分享至' }).count()).toBe(0);
       expect(await dialog.getByRole('button', { name: '保存图片' }).isVisible()).toBe(true);
-    } finally {
-      await s.close();
-    }
+    });
   });
 });

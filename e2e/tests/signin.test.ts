@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { closeBrowser, launch, withBrowser } from '../support/harness';
+import { closeBrowser, withBrowser } from '../support/harness';
+import { onPhone } from '../support/phone';
 import { signInThroughPages } from '../support/signin';
 import { watchToasts } from '../support/toast';
 
@@ -25,8 +26,7 @@ function formField(request: Request, name: string): string | null {
 
 describe.skipIf(!withBrowser)('phone sign-in', () => {
   test('phone length, the code request, the countdown and the agreement', async () => {
-    const s = await launch();
-    try {
+    await onPhone({}, async (s) => {
       const { page } = s;
       const toasts = await watchToasts(page);
       await openLogin(page);
@@ -67,14 +67,11 @@ describe.skipIf(!withBrowser)('phone sign-in', () => {
       await page.getByRole('button', { name: '登  录' }).click();
       await expect.poll(toasts).toContain('请输入正确的验证码');
       expect(logins).toEqual([]);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   test('a known user returns to where sign-in opened, signed in; a new one edits the profile', async () => {
-    const s = await launch();
-    try {
+    await onPhone({}, async (s) => {
       const { page, service } = s;
       const toasts = await watchToasts(page);
       await signInThroughPages(page, service, KNOWN);
@@ -85,23 +82,16 @@ describe.skipIf(!withBrowser)('phone sign-in', () => {
       expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.profile'))).toContain(
         '"token":null',
       );
-    } finally {
-      await s.close();
-    }
+    });
 
-    const fresh = await launch();
-    try {
-      const { page, service } = fresh;
+    await onPhone({}, async ({ page, service }) => {
       await signInThroughPages(page, service, '13912345678');
-      await page.getByRole('heading', { name: '个人信息' }).waitFor();
-    } finally {
-      await fresh.close();
-    }
+      await page.getByRole('heading', { name: '设置资料' }).waitFor();
+    });
   });
 
   test('a wrong code shows the service reason and keeps the page', async () => {
-    const s = await launch();
-    try {
+    await onPhone({}, async (s) => {
       const { page, service } = s;
       const toasts = await watchToasts(page);
       await openLogin(page);
@@ -114,8 +104,6 @@ describe.skipIf(!withBrowser)('phone sign-in', () => {
       await expect.poll(async () => (await toasts()).length).toBeGreaterThan(1);
       expect((await toasts()).at(-1)).not.toBe('登录成功');
       expect(await page.getByPlaceholder('请输入验证码').isVisible()).toBe(true);
-    } finally {
-      await s.close();
-    }
+    });
   });
 });

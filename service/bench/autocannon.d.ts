@@ -5,6 +5,10 @@ declare module 'autocannon' {
     connections?: number;
     duration?: number;
     headers?: Record<string, string>;
+    method?: 'GET' | 'POST';
+    body?: string | Buffer;
+    /** Threads that make the load, so the client is not what is measured. */
+    workers?: number;
   }
   interface Histogram {
     average: number;

@@ -7,6 +7,7 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { sendText, type Settings } from './context.js';
+import { ArticleWorker } from './articles.js';
 import { FeedCache } from './feedcache.js';
 import { LIMITS } from './forms.js';
 import { DEFAULT_LIMITS, type Limits, WriteLimiter } from './limits.js';
@@ -17,6 +18,7 @@ import articles from './routes/articles.js';
 import comments from './routes/comments.js';
 import content from './routes/content.js';
 import feedback from './routes/feedback.js';
+import capture from './routes/capture.js';
 import pages from './routes/pages.js';
 import personal from './routes/personal.js';
 import search from './routes/search.js';
@@ -51,6 +53,8 @@ export interface ServiceOptions {
   storage?: PictureStorage;
   /** Clock in milliseconds, replaceable so tests can move time. */
   now?: () => number;
+  /** Lets web capture reach this machine's loopback addresses; for tests only, off by default. */
+  captureAllowLoopback?: boolean;
   /** Sign-in and write limits; tests and load runs raise them. */
   limits?: Partial<Limits>;
   /** Bytes the public feed pages may keep in memory; 0 turns the cache off. */
@@ -131,8 +135,12 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     'variants',
     new PictureVariants(join(dataDir, 'variants'), (name) => storage.open(name)),
   );
+  app.decorate('articleWorker', new ArticleWorker());
   app.decorateRequest('reader', null);
-  app.addHook('onClose', async () => repo.close());
+  app.addHook('onClose', async () => {
+    await app.articleWorker.close();
+    repo.close();
+  });
 
   await app.register(cors, {
     origin: settings.corsOrigins,
@@ -174,6 +182,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   await app.register(feedback);
   await app.register(articles);
   await app.register(pages);
+  await app.register(capture, { allowLoopback: options.captureAllowLoopback, now: settings.now });
   await app.register(appFiles, { appDir: options.appDir ?? DEFAULT_APP_DIR });
   return app;
 }

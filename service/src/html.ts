@@ -4,11 +4,13 @@ import sanitize from 'sanitize-html';
 /** An article the service will not take; the message is shown as it is. */
 export class ArticleProblem extends Error {}
 
-// Beyond these an article is no longer something a person wrote, and each extra level or
-// element only costs the readers' phones.
-export const MAX_DEPTH = 64;
-export const MAX_ELEMENTS = 20_000;
-export const MAX_ATTRIBUTES = 32;
+// Beyond these an article is no longer something a person wrote, and each extra level,
+// element or address costs time while every other request waits.
+export const MAX_DEPTH = 32;
+export const MAX_ELEMENTS = 4000;
+export const MAX_ATTRIBUTES = 16;
+export const MAX_ALL_ATTRIBUTES = 8000;
+export const MAX_LINKS = 300;
 
 const VOID = new Set([
   'area',
@@ -54,17 +56,22 @@ const OPTIONS: sanitize.IOptions = {
 function checkShape(html: string): void {
   let depth = 0;
   let elements = 0;
+  let attributes = 0;
+  let links = 0;
   let problem: string | undefined;
   const parser = new Parser({
-    onopentag(name, attributes) {
+    onopentag(name, attrs) {
       if (problem) return;
       elements++;
       if (!VOID.has(name)) depth++;
+      const n = Object.keys(attrs).length;
+      attributes += n;
+      if (attrs.src !== undefined || attrs.href !== undefined) links++;
       if (depth > MAX_DEPTH) problem = `文章的层级太深（最多${MAX_DEPTH}层），请简化排版后再发布`;
       else if (elements > MAX_ELEMENTS) problem = '文章的元素太多，请精简后再发布';
-      else if (Object.keys(attributes).length > MAX_ATTRIBUTES) {
+      else if (n > MAX_ATTRIBUTES || attributes > MAX_ALL_ATTRIBUTES) {
         problem = '文章中的标签属性太多，请精简后再发布';
-      }
+      } else if (links > MAX_LINKS) problem = `文章中的图片和链接太多（最多${MAX_LINKS}个）`;
     },
     onclosetag(name) {
       if (!VOID.has(name)) depth--;

@@ -133,17 +133,17 @@ export async function cartoonPicture(bytes: Buffer | string): Promise<Buffer> {
   for (let i = 0; i < data.length; i++) {
     data[i] = Math.round(Math.round((data[i] ?? 0) / step) * step);
   }
-  const edges = await base
+  // sharp runs threshold and negate ahead of convolve within one pipeline, whatever the call
+  // order, so each step that must follow the edge filter gets a pipeline of its own.
+  const laplacian = await base
     .clone()
     .greyscale()
     .median(5)
     .convolve({ width: 3, height: 3, kernel: [-1, -1, -1, -1, 8, -1, -1, -1, -1] })
-    .threshold(18)
-    .negate()
-    .blur(0.6)
-    .toColourspace('srgb')
     .png()
     .toBuffer();
+  const outline = await sharp(laplacian).threshold(18).png().toBuffer();
+  const edges = await sharp(outline).negate().blur(0.6).toColourspace('srgb').png().toBuffer();
   return sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } })
     .composite([{ input: edges, blend: 'multiply' }])
     .png()

@@ -1,4 +1,7 @@
 import Database from 'better-sqlite3';
+import { type CommentListRow, CommentLists, LIST_LENGTH } from './comment-lists.js';
+import { FeedAnchors } from './feed-anchors.js';
+import { type ItemParts, itemParts } from './records.js';
 
 // The one place that knows the storage engine: routes see plain rows, so another
 // database can stand in by implementing the same methods.
@@ -130,6 +133,7 @@ CREATE TABLE IF NOT EXISTS likes (
   user_id INTEGER NOT NULL,
   PRIMARY KEY (comment_id, user_id)
 ) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS likes_user ON likes(user_id, comment_id);
 CREATE TABLE IF NOT EXISTS codes (
   phone TEXT PRIMARY KEY,
   code TEXT NOT NULL,
@@ -154,7 +158,7 @@ CREATE TABLE IF NOT EXISTS feedback (
 
 /** Tables whose ids are shown to people: an id must never come back after a delete. */
 const ID_TABLES = ['users', 'topics', 'items', 'comments', 'feedback'];
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 /**
  * Databases made before ids were AUTOINCREMENT: each such table is copied into one that is,
@@ -200,7 +204,26 @@ const ITEM_COLUMNS = `i.id, i.author_id, i.title, i.content, i.images, i.approve
 const USER_COLUMNS = 'id, phone, username, userhead, brief, contentnum, latitude, longitude';
 
 export const PAGE_SIZE = 20;
-const CHINA_OFFSET = 8 * 3600_000;
+/** Characters of items' kept wire forms, about 32 MB. */
+const PARTS_CHARS = 16 * 1024 * 1024;
+
+/** A feed row as the index gives it. */
+interface FeedRow {
+  id: number;
+  created_at: number;
+}
+
+export interface FeedEntry extends ItemParts {
+  id: number;
+  createdAt: number;
+}
+
+export interface WriteEffect {
+  /** False for data no public list shows (codes, tokens, counters, feedback). */
+  lists?: boolean;
+  /** The write only added comments, whose kept lists the caller updates. */
+  comments?: boolean;
+}
 
 export class Repository {
   readonly db: Database.Database;
@@ -208,6 +231,19 @@ export class Repository {
   readonly isNew: boolean;
   /** Bumped on every write that can change a public list, so cached pages go stale. */
   version = 0;
+  private readonly anchors = new FeedAnchors();
+  private seenDataVersion = -1;
+  private readonly commentLists = new CommentLists();
+  private readonly parts = new Map<number, ItemParts>();
+  private partsChars = 0;
+  private readonly pendingComments: {
+    itemId: number;
+    authorId: number;
+    text: string;
+    now: number;
+    resolve: (id: number) => void;
+    reject: (err: Error) => void;
+  }[] = [];
   private readonly s;
   private readonly searchStatements = new Map<string, Database.Statement>();
 
@@ -244,17 +280,25 @@ export class Repository {
       setUserPosition: db.prepare('UPDATE users SET latitude = ?, longitude = ? WHERE id = ?'),
       bumpContentnum: db.prepare('UPDATE users SET contentnum = contentnum + ? WHERE id = ?'),
 
+      // Feed pages as ids only, read from the covering index; the rows come from `parts`.
       feedAll: db.prepare(
-        `SELECT ${ITEM_COLUMNS} FROM items i JOIN users u ON u.id = i.author_id
-         WHERE i.id IN (SELECT id FROM items WHERE approved = 1
-                        ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?)
-         ORDER BY i.created_at DESC, i.id DESC`,
+        `SELECT id, created_at FROM items WHERE approved = 1
+         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+      ),
+      dataVersion: db.prepare('PRAGMA data_version').pluck(),
+      // The same pages started from a remembered first row instead of an offset.
+      feedAllFrom: db.prepare(
+        `SELECT id, created_at FROM items WHERE approved = 1 AND (created_at, id) <= (?, ?)
+         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+      ),
+      feedTopicFrom: db.prepare(
+        `SELECT id, created_at FROM items
+         WHERE category = ? AND approved = 1 AND (created_at, id) <= (?, ?)
+         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
       ),
       feedTopic: db.prepare(
-        `SELECT ${ITEM_COLUMNS} FROM items i JOIN users u ON u.id = i.author_id
-         WHERE i.id IN (SELECT id FROM items WHERE category = ? AND approved = 1
-                        ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?)
-         ORDER BY i.created_at DESC, i.id DESC`,
+        `SELECT id, created_at FROM items WHERE category = ? AND approved = 1
+         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
       ),
       feedFollow: db.prepare(
         `SELECT ${ITEM_COLUMNS} FROM items i JOIN users u ON u.id = i.author_id
@@ -312,36 +356,21 @@ export class Repository {
       pendingTopics: db.prepare('SELECT * FROM topics WHERE approved = 0 ORDER BY id'),
       approveTopic: db.prepare('UPDATE topics SET approved = 1 WHERE id = ? AND approved = 0'),
 
-      // The wire form is made by SQLite itself, row by row as it reads the index, so a long
-      // list costs no work per comment here. Keys in the order the app reads them, times as
-      // timeText in records.ts writes them.
-      commentsJson: db
+      commentList: db.prepare(
+        `SELECT c.id, c.author_id, c.commentdata, c.created_at, c.likenum, u.username,
+           u.userhead, u.brief, u.contentnum, u.latitude, u.longitude
+         FROM comments c JOIN users u ON u.id = c.author_id
+         WHERE c.item_id = ? ORDER BY c.created_at DESC, c.id DESC LIMIT ${LIST_LENGTH}`,
+      ),
+      commentListRow: db.prepare(
+        `SELECT c.id, c.author_id, c.commentdata, c.created_at, c.likenum, u.username,
+           u.userhead, u.brief, u.contentnum, u.latitude, u.longitude
+         FROM comments c JOIN users u ON u.id = c.author_id WHERE c.id = ?`,
+      ),
+      likedOn: db
         .prepare(
-          `SELECT json_object(
-             'id', c.id,
-             'author', json_object(
-               'username', u.username,
-               'userhead', CASE WHEN substr(u.userhead, 1, 1) = '/' THEN @origin || u.userhead
-                                ELSE u.userhead END,
-               'brief', u.brief, 'id', c.author_id, 'contentnum', u.contentnum,
-               'token', NULL, 'state', NULL,
-               'latitude', CAST(u.latitude AS REAL), 'longitude', CAST(u.longitude AS REAL)),
-             'commentdata', c.commentdata,
-             'date', strftime('%Y-%m-%d', (c.created_at + ${CHINA_OFFSET}) / 1000, 'unixepoch'),
-             'time', CASE
-               WHEN @now - c.created_at < 60000 THEN '刚刚'
-               WHEN @now - c.created_at < 3600000 THEN ((@now - c.created_at) / 60000) || '分钟前'
-               WHEN @now - c.created_at < 86400000 THEN ((@now - c.created_at) / 3600000) || '小时前'
-               WHEN strftime('%Y', (c.created_at + ${CHINA_OFFSET}) / 1000, 'unixepoch') = @year
-                 THEN strftime('%m-%d %H:%M', (c.created_at + ${CHINA_OFFSET}) / 1000, 'unixepoch')
-               ELSE strftime('%Y-%m-%d %H:%M', (c.created_at + ${CHINA_OFFSET}) / 1000, 'unixepoch')
-             END,
-             'likenum', c.likenum,
-             'isliked', CASE WHEN EXISTS (SELECT 1 FROM likes l
-                                          WHERE l.comment_id = c.id AND l.user_id = @reader)
-                             THEN 'true' ELSE 'false' END)
-           FROM comments c JOIN users u ON u.id = c.author_id
-           WHERE c.item_id = @item ORDER BY c.created_at DESC, c.id DESC LIMIT 500`,
+          `SELECT l.comment_id FROM likes l JOIN comments c ON c.id = l.comment_id
+           WHERE l.user_id = ? AND c.item_id = ?`,
         )
         .pluck(),
       commentById: db.prepare('SELECT id, item_id, author_id FROM comments WHERE id = ?'),
@@ -414,7 +443,7 @@ export class Repository {
   }
 
   setTokenHash(userId: number, hash: string): void {
-    this.write(() => this.s.setToken.run(hash, userId), false);
+    this.write(() => this.s.setToken.run(hash, userId), { lists: false });
   }
 
   setUsername(userId: number, name: string): void {
@@ -431,12 +460,91 @@ export class Repository {
 
   // items
 
-  feedAll(page: number): ItemRow[] {
-    return this.s.feedAll.all(PAGE_SIZE, page * PAGE_SIZE) as ItemRow[];
+  feedAll(page: number): FeedEntry[] {
+    return this.entries(
+      this.paged(
+        '',
+        page,
+        (limit, offset) => this.s.feedAll.all(limit, offset) as FeedRow[],
+        (c, id, limit, offset) => this.s.feedAllFrom.all(c, id, limit, offset) as FeedRow[],
+      ),
+    );
   }
 
-  feedTopic(title: string, page: number): ItemRow[] {
-    return this.s.feedTopic.all(title, PAGE_SIZE, page * PAGE_SIZE) as ItemRow[];
+  feedTopic(title: string, page: number): FeedEntry[] {
+    return this.entries(
+      this.paged(
+        title,
+        page,
+        (limit, offset) => this.s.feedTopic.all(title, limit, offset) as FeedRow[],
+        (c, id, limit, offset) =>
+          this.s.feedTopicFrom.all(title, c, id, limit, offset) as FeedRow[],
+      ),
+    );
+  }
+
+  private dropParts(itemId?: number): void {
+    if (itemId === undefined) {
+      this.parts.clear();
+      this.partsChars = 0;
+      return;
+    }
+    const parts = this.parts.get(itemId);
+    if (!parts) return;
+    this.parts.delete(itemId);
+    this.partsChars -= parts.head.length + parts.tail.length;
+  }
+
+  /**
+   * The wire form of each item, kept once made: a feed page then costs an index read and a
+   * join of strings. Any change a feed shows drops them (see `write`).
+   */
+  private entries(rows: FeedRow[]): FeedEntry[] {
+    const out: FeedEntry[] = [];
+    for (const r of rows) {
+      let parts = this.parts.get(r.id);
+      if (!parts) {
+        const item = this.itemById(r.id);
+        if (!item) continue;
+        parts = itemParts(item);
+        // Articles can be large: the kept forms are bounded by size, not by count.
+        this.partsChars += parts.head.length + parts.tail.length;
+        if (this.partsChars > PARTS_CHARS) {
+          this.parts.clear();
+          this.partsChars = parts.head.length + parts.tail.length;
+        }
+        this.parts.set(r.id, parts);
+      }
+      out.push({ id: r.id, createdAt: r.created_at, ...parts });
+    }
+    return out;
+  }
+
+  /**
+   * A page of a public feed. Pages are asked for by number, and an offset makes SQLite step
+   * over every earlier row; so the rows starting the pages met are kept as anchors, and a page
+   * starts from the nearest one before it. One extra row is read to learn where the next page
+   * starts.
+   */
+  private paged(
+    feed: string,
+    page: number,
+    byOffset: (limit: number, offset: number) => FeedRow[],
+    from: (createdAt: number, id: number, limit: number, offset: number) => FeedRow[],
+  ): FeedRow[] {
+    this.noticeOtherWriters();
+    const place = page * PAGE_SIZE;
+    const end = this.anchors.end(feed);
+    if (end !== undefined && place >= end) return [];
+    const near = this.anchors.nearest(feed, place);
+    const rows = near
+      ? from(near.row[0], near.row[1], PAGE_SIZE + 1, place - near.place)
+      : byOffset(PAGE_SIZE + 1, place);
+    rows.forEach((r, n) => {
+      if (n === 0 || n === PAGE_SIZE) this.anchors.remember(feed, place + n, [r.created_at, r.id]);
+    });
+    if (rows.length <= PAGE_SIZE) this.anchors.reachedEnd(feed, place + rows.length);
+    return rows.slice(0, PAGE_SIZE);
   }
 
   feedFollow(readerId: number, page: number): ItemRow[] {
@@ -486,14 +594,38 @@ export class Repository {
   }
 
   /** Runs a change in one transaction, then marks cached answers stale. Every write goes here. */
-  write<T>(work: () => T, changesLists = true): T {
-    const result = this.db.transaction(work)();
-    if (changesLists) this.version++;
-    return result;
+  write<T>(work: () => T, effect: WriteEffect = {}): T {
+    try {
+      return this.db.transaction(work)();
+    } catch (err) {
+      // Anchors moved inside a change that did not happen are wrong.
+      this.anchors.clear();
+      throw err;
+    } finally {
+      if (effect.lists !== false) {
+        this.version++;
+        // Any change a comment list shows (names, likes, deletes) drops the kept lists;
+        // a new comment updates its own list instead.
+        if (!effect.comments) {
+          this.commentLists.clear();
+          this.dropParts();
+        }
+      }
+    }
+  }
+
+  /** Another process (the review command) may have written; what is kept here is then stale. */
+  private noticeOtherWriters(): void {
+    const seen = this.s.dataVersion.get() as number;
+    if (seen === this.seenDataVersion) return;
+    this.seenDataVersion = seen;
+    this.commentLists.clear();
+    this.dropParts();
+    this.anchors.clear();
   }
 
   insertItem(it: NewItem): number {
-    return this.write(() => {
+    const id = this.write(() => {
       const r = this.s.insertItem.run(
         it.authorId,
         it.title,
@@ -514,6 +646,13 @@ export class Repository {
       }
       return id;
     });
+    if (it.approved) this.enteredFeeds(it.category, [it.createdAt, id]);
+    return id;
+  }
+
+  private enteredFeeds(category: string, row: [number, number]): void {
+    this.anchors.entered('', row);
+    if (category !== '') this.anchors.entered(category, row);
   }
 
   pendingItems(): ItemRow[] {
@@ -521,13 +660,15 @@ export class Repository {
   }
 
   approveItem(id: number): boolean {
-    return this.write(() => {
-      const item = this.itemById(id);
-      if (!item || item.approved) return false;
+    const item = this.write(() => {
+      const found = this.itemById(id);
+      if (!found || found.approved) return undefined;
       this.s.approveItem.run(id);
-      this.s.bumpContentnum.run(1, item.author_id);
-      return true;
+      this.s.bumpContentnum.run(1, found.author_id);
+      return found;
     });
+    if (item) this.enteredFeeds(item.category, [item.created_at, item.id]);
+    return item !== undefined;
   }
 
   // follows
@@ -589,13 +730,25 @@ export class Repository {
 
   // comments and likes
 
-  /** The newest 500 comments of an item as the JSON array the app reads. */
-  commentsJson(itemId: number, readerId: number, origin: string, now: number): string {
-    const year = String(new Date(now + CHINA_OFFSET).getUTCFullYear());
-    // A BigInt binds as an integer, so the divisions below stay whole minutes and hours.
-    const at = BigInt(Math.floor(now));
-    const rows = this.s.commentsJson.all({ item: itemId, reader: readerId, origin, now: at, year });
-    return `[${(rows as string[]).join(',')}]`;
+  /**
+   * An answer carrying the newest comments of an item: `prefix`, the JSON array the app reads,
+   * `suffix`, as UTF-8.
+   */
+  commentsAnswer(
+    itemId: number,
+    readerId: number,
+    origin: string,
+    now: number,
+    prefix = '',
+    suffix = '',
+  ): Buffer {
+    this.noticeOtherWriters();
+    const list = this.commentLists.get(
+      itemId,
+      () => this.s.commentList.all(itemId) as CommentListRow[],
+    );
+    const liked = new Set(readerId > 0 ? (this.s.likedOn.all(readerId, itemId) as number[]) : []);
+    return CommentLists.answer(list, liked, origin, now, prefix, suffix);
   }
 
   commentById(id: number): { id: number; item_id: number; author_id: number } | undefined {
@@ -604,11 +757,56 @@ export class Repository {
   }
 
   insertComment(itemId: number, authorId: number, text: string, now: number): number {
-    return this.write(() => {
-      const r = this.s.insertComment.run(itemId, authorId, text, now);
-      this.s.bumpCommentCount.run(1, itemId);
-      return Number(r.lastInsertRowid);
+    const id = this.write(() => this.addComment(itemId, authorId, text, now), { comments: true });
+    this.listAdded(itemId, id);
+    return id;
+  }
+
+  /**
+   * Adds a comment together with the others that arrive within the same turn of the event
+   * loop: one transaction, and so one wait for the disk, for all of them. Each promise is
+   * kept only once its comment is stored, with its id, or 0 when the item was deleted.
+   */
+  queueComment(itemId: number, authorId: number, text: string, now: number): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.pendingComments.push({ itemId, authorId, text, now, resolve, reject });
+      if (this.pendingComments.length === 1) setImmediate(() => this.flushComments());
     });
+  }
+
+  private flushComments(): void {
+    const batch = this.pendingComments.splice(0);
+    let ids: number[];
+    try {
+      ids = this.write(
+        () => batch.map((c) => this.addComment(c.itemId, c.authorId, c.text, c.now)),
+        {
+          comments: true,
+        },
+      );
+    } catch (err) {
+      for (const c of batch) c.reject(err as Error);
+      return;
+    }
+    batch.forEach((c, n) => {
+      if (ids[n]) this.listAdded(c.itemId, ids[n]);
+      c.resolve(ids[n]!);
+    });
+  }
+
+  /** 0 when the item is gone: a queued comment may wait while its item is deleted. */
+  private addComment(itemId: number, authorId: number, text: string, now: number): number {
+    if (this.s.bumpCommentCount.run(1, itemId).changes === 0) return 0;
+    const r = this.s.insertComment.run(itemId, authorId, text, now);
+    return Number(r.lastInsertRowid);
+  }
+
+  private listAdded(itemId: number, commentId: number): void {
+    // the item's comment count moved
+    this.dropParts(itemId);
+    const row = this.s.commentListRow.get(commentId) as CommentListRow | undefined;
+    if (row) this.commentLists.added(itemId, row);
+    else this.commentLists.forget(itemId);
   }
 
   /**
@@ -634,6 +832,10 @@ export class Repository {
         const item = row as ItemRow;
         this.s.deleteItemLikes.run(item.id);
         this.s.deleteItemComments.run(item.id);
+        if (item.approved) {
+          this.anchors.forget('');
+          this.anchors.forget(item.category);
+        }
         this.s.deleteFts.run(item.id);
         this.s.deleteItem.run(item.id);
         if (item.approved) this.s.bumpContentnum.run(-1, item.author_id);
@@ -658,15 +860,15 @@ export class Repository {
   }
 
   putCode(phone: string, code: string, expiresAt: number, now: number): void {
-    this.write(() => this.s.putCode.run(phone, code, expiresAt, now), false);
+    this.write(() => this.s.putCode.run(phone, code, expiresAt, now), { lists: false });
   }
 
   countAttempt(phone: string): void {
-    this.write(() => this.s.countAttempt.run(phone), false);
+    this.write(() => this.s.countAttempt.run(phone), { lists: false });
   }
 
   spendCode(phone: string): void {
-    this.write(() => this.s.spendCode.run(phone), false);
+    this.write(() => this.s.spendCode.run(phone), { lists: false });
   }
 
   // counters that must survive a restart (sign-in attempts and code sends)
@@ -676,13 +878,16 @@ export class Repository {
   }
 
   addEvents(events: [kind: string, key: string][], at: number): void {
-    this.write(() => {
-      for (const [kind, key] of events) this.s.addEvent.run(kind, key, at);
-    }, false);
+    this.write(
+      () => {
+        for (const [kind, key] of events) this.s.addEvent.run(kind, key, at);
+      },
+      { lists: false },
+    );
   }
 
   pruneEvents(before: number): void {
-    this.write(() => this.s.pruneEvents.run(before), false);
+    this.write(() => this.s.pruneEvents.run(before), { lists: false });
   }
 
   /** The item's text as it was extracted at publishing (articles without their markup). */
@@ -693,7 +898,7 @@ export class Repository {
   // feedback
 
   insertFeedback(userId: number | null, data: string, now: number): void {
-    this.write(() => this.s.insertFeedback.run(userId, data, now), false);
+    this.write(() => this.s.insertFeedback.run(userId, data, now), { lists: false });
   }
 
   explainFeeds(): Record<string, string[]> {

@@ -476,6 +476,8 @@ describe('writing', () => {
     }
     expect(colours.size).toBeLessThan(400);
     expect(dark).toBeGreaterThan(200);
+    // outlines, not a dark picture: most of it keeps the photo's colours
+    expect(dark).toBeLessThan(info.width * info.height * 0.1);
   });
 
   it('creates topics and takes feedback', async () => {

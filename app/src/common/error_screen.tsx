@@ -1,4 +1,5 @@
 import { Component, type ReactNode } from 'react';
+import './error_screen.css';
 
 interface State {
   failed: boolean;

@@ -25,7 +25,8 @@ const CONFIG: Config = {
     'link',
     'meta',
   ],
-  FORBID_ATTR: ['style', 'srcset', 'action', 'formaction'],
+  // The app's own classes and ids could restyle a piece of HTML into a layer over the page.
+  FORBID_ATTR: ['style', 'class', 'id', 'srcset', 'action', 'formaction'],
   // The two rules above, so DOMPurify keeps what they allow; the hook then checks per attribute.
   ALLOWED_URI_REGEXP: new RegExp(`${SAFE_LINK.source}|${SAFE_PICTURE.source}`, 'i'),
 };

@@ -40,6 +40,12 @@ export interface GitOptions {
   bodyTimeoutMs?: number;
 }
 
+/** Follows a large upload: bytes sent so far, and a way to stop it. */
+export interface UploadWatch {
+  onProgress?: (sent: number, total: number) => void;
+  signal?: AbortSignal;
+}
+
 type QueryPair = [key: string, value: string | null];
 type Part = { name: string; value: string } | { name: string; file: Blob };
 
@@ -129,6 +135,10 @@ async function multipart(parts: readonly Part[]): Promise<{ body: Uint8Array; ty
   return { body, type: `multipart/form-data; boundary=${boundary}` };
 }
 
+function answerOf(status: number, contentType: string | null, bytes: ArrayBuffer): ServiceAnswer {
+  return decodeAnswer(status, contentType, new TextDecoder('utf-8').decode(bytes));
+}
+
 /** Rejects when the signal aborts, also for work that was not started with that signal. */
 function withAbort<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -183,7 +193,7 @@ export class Git {
   /** Sends one request; every failure, whatever it is, comes out as a thrown GitFailure. */
   private async send(
     path: string,
-    request: { query?: QueryPair[]; parts?: Part[] },
+    request: { query?: QueryPair[]; parts?: Part[]; watch?: UploadWatch },
   ): Promise<ServiceAnswer> {
     let url = this.baseUrl + path;
     if (request.query) {
@@ -200,6 +210,10 @@ export class Git {
       });
       body = form.body as Uint8Array<ArrayBuffer>;
       headers['content-type'] = form.type;
+    }
+
+    if (request.watch && body && typeof XMLHttpRequest !== 'undefined') {
+      return this.sendWatched(url, headers, body, request.watch);
     }
 
     const controller = new AbortController();
@@ -238,19 +252,102 @@ export class Git {
           ? new GitFailure(`接收超时: ${this.bodyTimeoutMs} ms 内没有收完`)
           : new GitFailure(`接收失败: ${detailOf(e)}`);
       }
-      const content = new TextDecoder('utf-8').decode(bytes);
-      return decodeAnswer(response.status, response.headers.get('content-type'), content);
+      return answerOf(response.status, response.headers.get('content-type'), bytes);
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /**
+   * The same request through XHR, the one browser client that reports upload progress. The
+   * header time-out starts once the body is sent, so a slow upload is not cut off.
+   */
+  private sendWatched(
+    url: string,
+    headers: Record<string, string>,
+    body: Uint8Array<ArrayBuffer>,
+    watch: UploadWatch,
+  ): Promise<ServiceAnswer> {
+    return new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let failure: GitFailure | null = null;
+      const stopAfter = (ms: number, why: GitFailure) => {
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          failure = why;
+          xhr.abort();
+        }, ms);
+      };
+      const cancel = () => {
+        failure = new GitFailure('已取消');
+        xhr.abort();
+      };
+      const finish = () => {
+        clearTimeout(timer);
+        watch.signal?.removeEventListener('abort', cancel);
+      };
+      xhr.open('POST', url);
+      xhr.responseType = 'arraybuffer';
+      for (const [key, value] of Object.entries(headers)) xhr.setRequestHeader(key, value);
+      xhr.upload.onprogress = (e) => watch.onProgress?.(e.loaded, e.total || body.length);
+      xhr.upload.onload = () => {
+        watch.onProgress?.(body.length, body.length);
+        stopAfter(
+          this.headerTimeoutMs,
+          new GitFailure(`连接超时: ${this.headerTimeoutMs} ms 内没有回答`),
+        );
+      };
+      xhr.onreadystatechange = () => {
+        if (xhr.readyState === XMLHttpRequest.HEADERS_RECEIVED) {
+          stopAfter(
+            this.bodyTimeoutMs,
+            new GitFailure(`接收超时: ${this.bodyTimeoutMs} ms 内没有收完`),
+          );
+        }
+      };
+      xhr.onload = () => {
+        finish();
+        if (xhr.status < 200 || xhr.status > 299) {
+          reject(new GitFailure(`错误的状态码: ${xhr.status}`));
+          return;
+        }
+        try {
+          resolve(
+            answerOf(
+              xhr.status,
+              xhr.getResponseHeader('content-type'),
+              xhr.response as ArrayBuffer,
+            ),
+          );
+        } catch (e) {
+          reject(failureOf(e));
+        }
+      };
+      xhr.onerror = () => {
+        finish();
+        reject(new GitFailure('连接失败: 网络错误'));
+      };
+      xhr.onabort = () => {
+        finish();
+        reject(failure ?? new GitFailure('已取消'));
+      };
+      if (watch.signal?.aborted) {
+        finish();
+        reject(new GitFailure('已取消'));
+        return;
+      }
+      watch.signal?.addEventListener('abort', cancel, { once: true });
+      xhr.send(body);
+    });
   }
 
   private get(path: string, query?: QueryPair[]): Promise<ServiceAnswer> {
     return this.send(path, { query });
   }
 
-  private post(path: string, parts: Part[]): Promise<ServiceAnswer> {
-    return this.send(path, { parts });
+  private post(path: string, parts: Part[], watch?: UploadWatch): Promise<ServiceAnswer> {
+    return this.send(path, { parts, watch });
   }
 
   /** Runs the request and the work on its answer; any failure becomes the operation's result. */
@@ -445,18 +542,23 @@ export class Git {
     longitude: number | null,
     category: string | null,
     title: string,
+    watch?: UploadWatch,
   ): Promise<ServiceAnswer | string> {
     return this.guard(
       () =>
-        this.post('lumocontent', [
-          text('title', title),
-          text('content', content),
-          ...pictures('files', files),
-          text('latitude', position(latitude)),
-          text('longitude', position(longitude)),
-          text('category', category ?? ''),
-          text('sign', '1'),
-        ]),
+        this.post(
+          'lumocontent',
+          [
+            text('title', title),
+            text('content', content),
+            ...pictures('files', files),
+            text('latitude', position(latitude)),
+            text('longitude', position(longitude)),
+            text('category', category ?? ''),
+            text('sign', '1'),
+          ],
+          watch,
+        ),
       (f) => `发布失败${f}`,
     );
   }
@@ -506,6 +608,14 @@ export class Git {
           text('color', String(color >>> 0)),
         ]),
       (f) => `上传失败(${f})`,
+    );
+  }
+
+  /** Has the service fetch a web page for the Markdown editor (a browser may not fetch it). */
+  webcapture(url: string): Promise<ServiceAnswer | string> {
+    return this.guard(
+      () => this.post('webcapture', [text('url', url)]),
+      (f) => f.description,
     );
   }
 

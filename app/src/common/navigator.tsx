@@ -13,6 +13,11 @@ import {
  */
 export type RouteKind = 'page' | 'fade' | 'overlay';
 
+/** What a page of the route table receives: its route argument, unchanged. */
+export interface PageProps {
+  arg?: unknown;
+}
+
 export interface RouteSpec {
   kind: RouteKind;
   render: () => ReactNode;
@@ -236,6 +241,13 @@ export function usePageRoute() {
       const entry = state.byKey(info.key);
       if (entry) state.close(entry, value);
     },
+    /** Leaves as the back button does: the page's leave guard may keep it open. */
+    back: async () => {
+      const entry = state.byKey(info.key);
+      if (!entry || entry.closing) return;
+      if (entry.guard && !(await entry.guard())) return;
+      state.close(entry, undefined);
+    },
   };
 }
 
@@ -285,4 +297,16 @@ export function NavigatorView() {
       })}
     </>
   );
+}
+
+/**
+ * On the web, the address "#route=<name>" opens that route once over the home page: the way to
+ * reach the routes no screen links to. Gated routes still meet the sign-in gate.
+ */
+export function openRouteFromAddress() {
+  if (typeof location === 'undefined') return;
+  const match = /^#route=([A-Za-z]+)$/.exec(location.hash);
+  if (!match) return;
+  history.replaceState(history.state, '', location.pathname + location.search);
+  void navigator.pushNamed(match[1]!);
 }

@@ -32,7 +32,7 @@ export function Scaffold({
             type="button"
             className="icon-button"
             aria-label="返回"
-            onClick={() => route.close()}
+            onClick={() => void route.back()}
           >
             <Icon icon={arrowBack} />
           </button>

@@ -12,6 +12,8 @@ export interface FileShare {
   fileName: string;
   mimeType: string;
   bytes: Uint8Array;
+  /** Text that goes with the file. */
+  text?: string;
 }
 
 /** The system share chooser. Both calls end when the chooser is closed; a cancel is not an error. */
@@ -32,7 +34,7 @@ const nativeChooser: ShareChooser = {
       if (!isCancel(e)) throw e;
     });
   },
-  async shareFile({ title, fileName, bytes }) {
+  async shareFile({ title, fileName, bytes, text }) {
     const [{ Share }, { Filesystem, Directory }] = await Promise.all([
       import('@capacitor/share'),
       import('@capacitor/filesystem'),
@@ -42,7 +44,7 @@ const nativeChooser: ShareChooser = {
       data: base64(bytes),
       directory: Directory.Cache,
     });
-    await Share.share({ title, files: [uri], dialogTitle: title }).catch((e: unknown) => {
+    await Share.share({ title, text, files: [uri], dialogTitle: title }).catch((e: unknown) => {
       if (!isCancel(e)) throw e;
     });
   },
@@ -56,12 +58,12 @@ const webChooser: ShareChooser = {
       if (!isCancel(e)) throw e;
     });
   },
-  async shareFile({ title, fileName, mimeType, bytes }) {
+  async shareFile({ title, fileName, mimeType, bytes, text }) {
     const file = new File([bytes as BlobPart], fileName, { type: mimeType });
     if (!globalThis.navigator?.canShare?.({ files: [file] })) {
       throw new Error('此浏览器不支持分享文件');
     }
-    await navigator.share({ title, files: [file] }).catch((e: unknown) => {
+    await navigator.share({ title, text, files: [file] }).catch((e: unknown) => {
       if (!isCancel(e)) throw e;
     });
   },

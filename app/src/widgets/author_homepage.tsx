@@ -1,9 +1,8 @@
 import { useRef } from 'react';
 import { UserModel } from '../common/global';
-import { navigator } from '../common/navigator';
+import { navigator, type PageProps } from '../common/navigator';
 import { useModel } from '../common/notifier';
 import type { Application } from '../static/application';
-import type { PageProps } from '../routes';
 import { TextHolder } from './index_parts';
 import { HomepageScaffold, TimelineEntry, unfollow, useUserPages } from './parts/homepage';
 import { shareContent } from './share';

@@ -6,7 +6,7 @@ import { Icon } from '../common/icon';
 import { usePageRoute } from '../common/navigator';
 import { Scaffold } from '../common/scaffold';
 import { pictureEditor } from '../platform/picture_edit';
-import type { PageProps } from '../routes';
+import type { PageProps } from '../common/navigator';
 import './img_editor.css';
 
 export interface ImgEditorArg {

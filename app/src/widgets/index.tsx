@@ -263,17 +263,32 @@ export function MyHomePage() {
   const panes = useMemo(
     () => (
       <>
-        <section className="tab-pane" id="home-pane-0" role="tabpanel" aria-labelledby="home-tab-0">
+        <section
+          className="home-tab-pane"
+          id="home-pane-0"
+          role="tabpanel"
+          aria-labelledby="home-tab-0"
+        >
           <ErrorBoundary>
             <ListPage />
           </ErrorBoundary>
         </section>
-        <section className="tab-pane" id="home-pane-1" role="tabpanel" aria-labelledby="home-tab-1">
+        <section
+          className="home-tab-pane"
+          id="home-pane-1"
+          role="tabpanel"
+          aria-labelledby="home-tab-1"
+        >
           <LaterTab>
             <ListFollowPage />
           </LaterTab>
         </section>
-        <section className="tab-pane" id="home-pane-2" role="tabpanel" aria-labelledby="home-tab-2">
+        <section
+          className="home-tab-pane"
+          id="home-pane-2"
+          role="tabpanel"
+          aria-labelledby="home-tab-2"
+        >
           <LaterTab>
             <SpecialList />
           </LaterTab>
@@ -311,7 +326,7 @@ export function MyHomePage() {
         >
           <Icon icon={menu} />
         </button>
-        <div className="tab-strip" role="tablist" aria-label="内容">
+        <div className="home-tab-strip" role="tablist" aria-label="内容">
           {TABS.map((title, i) => (
             <button
               type="button"
@@ -320,7 +335,7 @@ export function MyHomePage() {
               id={`home-tab-${i}`}
               aria-selected={tab === i}
               aria-controls={`home-pane-${i}`}
-              className={`tab${tab === i ? ' selected' : ''}`}
+              className={`home-tab${tab === i ? ' selected' : ''}`}
               onClick={() => select(i)}
             >
               <span>{title}</span>
@@ -339,7 +354,7 @@ export function MyHomePage() {
           <ComposeMenu category={null} />
         </div>
       </header>
-      <div className="tab-pager" ref={pager} onScroll={onPagerScroll}>
+      <div className="home-tab-pager" ref={pager} onScroll={onPagerScroll}>
         {panes}
       </div>
       <DrawerEdge onOpen={() => setDrawer(true)} />

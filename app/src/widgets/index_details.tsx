@@ -1,5 +1,311 @@
-import { Placeholder } from './placeholder';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { arrowBack, createOutline, grid, list, shareSocialOutline } from 'ionicons/icons';
+import { toast } from '../all_import';
+import { serviceBaseUrl } from '../common/config';
+import { CommentListData, Global, UserModel } from '../common/global';
+import { ServiceAnswer } from '../common/http';
+import { Icon } from '../common/icon';
+import { isJsonObject } from '../common/json';
+import { navigator, usePageRoute } from '../common/navigator';
+import { readModel, useModel } from '../common/notifier';
+import { Content } from '../models/content';
+import { Application } from '../static/application';
+import { CommentBody, copyText, showOptionSheet } from './details_comments';
+import { MyHead } from './details_head';
+import { TextHolder, isNomore, loadingpage, openBottomInput } from './index_parts';
+import { BusyOverlay, useBusy } from './parts/busy';
+import { imageText } from './parts/picture';
+import { usePress } from './parts/press';
+import { SafeHtml } from './parts/safe_html';
+import { Dialog, openOverlay } from './parts/veil';
+import { shareContent } from './share';
+import { MyImage, openImageViewer } from './show_image';
+import './index_details.css';
 
-export function IndexDetails() {
-  return <Placeholder name="详情" />;
+/** The content record of the route argument; anything else opens the page empty. */
+function contentOf(arg: unknown): Content | null {
+  if (arg instanceof Content) return arg;
+  if (isJsonObject(arg)) {
+    try {
+      return Content.fromJson(arg);
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
+function LinkDialog({ url }: { url: string }) {
+  const route = usePageRoute();
+  return (
+    <Dialog title="是否要打开第三方链接？" className="link-dialog">
+      <div className="link-dialog-url">{url}</div>
+      <div className="dialog-actions">
+        <button type="button" className="dialog-action" onClick={() => route.close()}>
+          不打开
+        </button>
+        <button
+          type="button"
+          className="dialog-action muted"
+          onClick={() => {
+            route.close();
+            let target = url;
+            try {
+              target = new URL(url, serviceBaseUrl).href;
+            } catch {
+              // Left as written: the web page refuses what it cannot load.
+            }
+            void navigator.pushNamed('webpage', { url: target, title: '第三方网页' });
+          }}
+        >
+          打开
+        </button>
+      </div>
+    </Dialog>
+  );
+}
+
+function _ontapUrl(url: string) {
+  void openOverlay(() => <LinkDialog url={url} />);
+}
+
+/** One item: its author, its body, and the shared comment list with writing and likes. */
+export function IndexDetails({ arg }: { arg?: unknown }) {
+  const [content] = useState(() => contentOf(arg));
+  if (!content) return <div className="page">{loadingpage()}</div>;
+  return <Details content={content} />;
+}
+
+const BAR_SLIDE_FROM = 8;
+
+function Details({ content }: { content: Content }) {
+  const route = usePageRoute();
+  const comments = useModel(CommentListData);
+  // Taken once: signing in from here changes nothing until the page is opened again.
+  const [{ islogin, user }] = useState(() => ({
+    islogin: readModel(UserModel).isLogin,
+    user: Global.profile.user,
+  }));
+  const images = content.images ?? [];
+  const isPost = content.sign === '1';
+  const [gridLayout, setGridLayout] = useState(images.length > 2);
+  const [layoutRound, setLayoutRound] = useState(0);
+  const { busy, track } = useBusy();
+  const [barHidden, setBarHidden] = useState(false);
+  const holders = useRef({ comment: new TextHolder(), complaint: new TextHolder() });
+  const alive = useRef(true);
+  const lastScroll = useRef(0);
+  const article = useRef<HTMLDivElement>(null);
+
+  // Before the first paint: drawing a long article must not hold the comments request back.
+  useLayoutEffect(() => {
+    alive.current = true;
+    const list = readModel(CommentListData);
+    if (content.id !== null) {
+      void Application.git.getcommen(content.id).then((answer) => {
+        if (alive.current && Array.isArray(answer)) list.init(answer);
+      });
+    }
+    const held = holders.current;
+    return () => {
+      alive.current = false;
+      list.clean();
+      held.comment.set('');
+      held.complaint.set('');
+    };
+  }, [content]);
+
+  const isAlive = () => alive.current;
+
+  const sendComment = async () => {
+    if (!islogin) {
+      void navigator.pushNamed('login');
+      return;
+    }
+    const holder = holders.current.comment;
+    const text = await openBottomInput({
+      holder,
+      maxLength: 120,
+      hint: '写留言···',
+      action: 'send',
+    });
+    if (text === undefined || content.id === null) return;
+    const answer = await track(Application.git.commeninsert(content.id, text));
+    if (!(answer instanceof ServiceAnswer)) {
+      toast(String(answer));
+      return;
+    }
+    const body = answer.body;
+    const state = isJsonObject(body) && isJsonObject(body['state']) ? body['state'] : null;
+    const code = state && typeof state['code'] === 'string' ? state['code'] : '';
+    if (state?.['state'] === '留言成功') {
+      const data = isJsonObject(body) ? body['data'] : null;
+      if (alive.current && Array.isArray(data)) readModel(CommentListData).init(data);
+      holder.set('');
+      toast(`留言成功: ${code}`);
+      return;
+    }
+    // Refused: the list and the typed text stay; the service's reason is all there is to show.
+    toast(code ? `留言失败: ${code}` : '留言失败');
+  };
+
+  const openAuthor = () => void navigator.pushNamed('authorpage', content.author?.id ?? null);
+
+  const onScroll = (offset: number) => {
+    const delta = offset - lastScroll.current;
+    lastScroll.current = offset;
+    if (delta > 0 && offset > BAR_SLIDE_FROM) setBarHidden(true);
+    else if (delta < 0) setBarHidden(false);
+  };
+
+  // A picture not among the item's pictures opens the viewer at the first of them.
+  const onPicture = (src: string) => {
+    const origin =
+      [...(article.current?.querySelectorAll('img') ?? [])].find(
+        (img) => img.getAttribute('src') === src,
+      ) ?? null;
+    const resolved = origin?.src ?? src;
+    const at = images.findIndex((entry) => {
+      const text = imageText(entry);
+      return text === src || (text !== '' && new URL(text, location.href).href === resolved);
+    });
+    const shown = images.length > 0 ? images : [src];
+    const index = Math.max(at, 0);
+    void openImageViewer(
+      { url: imageText(shown[index]), images: shown, index, tag: index },
+      origin,
+    );
+  };
+
+  const copyContent = () =>
+    showOptionSheet('复制内容', [
+      { label: '复制内容', run: (close) => copyText(content.content ?? '', close) },
+    ]);
+
+  const count = comments.data.length;
+  const generation = comments.getVersion();
+
+  return (
+    <div className="page details-page">
+      <header className={`app-bar details-bar${barHidden ? ' hidden' : ''}`}>
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="返回"
+          onClick={() => route.close()}
+        >
+          <Icon icon={arrowBack} />
+        </button>
+        <button type="button" className="app-bar-title details-title" onClick={openAuthor}>
+          {content.author?.username ?? ''}
+        </button>
+        <div className="app-bar-actions">
+          {isPost && images.length > 0 && (
+            <button
+              type="button"
+              className="icon-button"
+              aria-label="改变图片布局"
+              title="改变图片布局"
+              onClick={() => {
+                setGridLayout((g) => !g);
+                setLayoutRound((r) => r + 1);
+              }}
+            >
+              <Icon icon={gridLayout ? grid : list} />
+            </button>
+          )}
+          <button
+            type="button"
+            className="icon-button"
+            aria-label="写留言"
+            title="写留言"
+            onClick={() => void sendComment()}
+          >
+            <Icon icon={createOutline} />
+          </button>
+          <button
+            type="button"
+            className="icon-button"
+            aria-label="分享"
+            title="分享"
+            onClick={() => shareContent(content, holders.current.complaint)}
+          >
+            <Icon icon={shareSocialOutline} />
+          </button>
+        </div>
+      </header>
+      <div className="page-body details-body" onScroll={(e) => onScroll(e.currentTarget.scrollTop)}>
+        <section className="details-main">
+          <MyHead
+            user={content.author}
+            islogin={islogin}
+            isfollow={true}
+            size={19}
+            line={content.date ?? ''}
+          />
+          {isPost ? (
+            <>
+              {content.content && <PostText text={content.content} onLongPress={copyContent} />}
+              {images.length > 0 && (
+                <div
+                  key={layoutRound}
+                  className={`details-pictures ${gridLayout ? 'grid' : 'list'}${
+                    layoutRound > 0 ? ' switching' : ''
+                  }`}
+                >
+                  {images.map((entry, i) => (
+                    <div className="details-picture" key={i}>
+                      <MyImage
+                        url={imageText(entry)}
+                        images={images}
+                        index={i}
+                        radius={gridLayout ? 4 : 0}
+                      />
+                    </div>
+                  ))}
+                </div>
+              )}
+            </>
+          ) : (
+            <div ref={article}>
+              <SafeHtml
+                className="details-article"
+                html={content.content ?? ''}
+                onLink={_ontapUrl}
+                onPicture={onPicture}
+              />
+            </div>
+          )}
+        </section>
+        <section className={`details-comments${count > 0 ? ' has-comments' : ''}`}>
+          <div className="details-comments-head">
+            {count > 0 && <span className="details-comments-label">精选留言({count}条)</span>}
+            <button type="button" className="write-comment" onClick={() => void sendComment()}>
+              写留言
+            </button>
+          </div>
+          {comments.data.map((c, i) => (
+            <CommentBody
+              key={`${generation}:${layoutRound}:${i}`}
+              comment={c}
+              islogin={islogin}
+              user={user}
+              alive={isAlive}
+            />
+          ))}
+        </section>
+        {isNomore(false)}
+      </div>
+      {busy && <BusyOverlay label="正在发送" />}
+    </div>
+  );
+}
+
+function PostText({ text, onLongPress }: { text: string; onLongPress: () => void }) {
+  const { handlers } = usePress(() => undefined, onLongPress);
+  return (
+    <div className="details-text" {...handlers}>
+      {text}
+    </div>
+  );
 }

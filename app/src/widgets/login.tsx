@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { checkmarkCircle, ellipseOutline } from 'ionicons/icons';
 import { toast } from '../all_import';
-import { serviceBaseUrl } from '../common/config';
 import { UserModel } from '../common/global';
 import { Icon } from '../common/icon';
 import { isJsonObject, type Json } from '../common/json';
@@ -9,6 +8,7 @@ import { navigator, usePageRoute } from '../common/navigator';
 import { readModel } from '../common/notifier';
 import { Scaffold } from '../common/scaffold';
 import { Application } from '../static/application';
+import { openDoc } from './parts/doc_link';
 import { COUNTDOWN_START, tick, type Countdown } from './login_countdown';
 import './login.css';
 
@@ -121,13 +121,6 @@ export function CodePage({ arg }: { arg?: unknown }) {
     }
   };
 
-  const openDocument = (category: string, title: string) => {
-    void navigator.pushNamed('webpage', {
-      url: `${serviceBaseUrl}file?category=${category}`,
-      title,
-    });
-  };
-
   return (
     <Scaffold title="使用手机号登录" barClassName="flat login-bar" bodyClassName="login-body">
       <label className="login-field disabled">
@@ -176,14 +169,14 @@ export function CodePage({ arg }: { arg?: unknown }) {
         <button
           type="button"
           className="agreement-link"
-          onClick={() => openDocument('agreement', '用户协议')}
+          onClick={() => void openDoc('agreement', '用户协议')}
         >
           《用户协议》、
         </button>
         <button
           type="button"
           className="agreement-link"
-          onClick={() => openDocument('privacypolicy', '隐私政策')}
+          onClick={() => void openDoc('privacypolicy', '隐私政策')}
         >
           《隐私政策》
         </button>

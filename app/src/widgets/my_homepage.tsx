@@ -2,11 +2,10 @@ import { toast } from '../all_import';
 import { UserModel } from '../common/global';
 import { ServiceAnswer } from '../common/http';
 import { type Json, stringifyJson } from '../common/json';
-import { navigator } from '../common/navigator';
+import { navigator, type PageProps } from '../common/navigator';
 import { useModel } from '../common/notifier';
 import type { Content } from '../models/content';
 import { Application } from '../static/application';
-import type { PageProps } from '../routes';
 import { confirmDialog } from './parts/confirm';
 import { HomepageScaffold, TimelineEntry, unfollow, useUserPages } from './parts/homepage';
 

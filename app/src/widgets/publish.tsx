@@ -1,5 +1,192 @@
-import { Placeholder } from './placeholder';
+import { useEffect, useRef, useState } from 'react';
+import { add } from 'ionicons/icons';
+import { toast } from '../all_import';
+import { MyLocation } from '../common/global';
+import { ServiceAnswer } from '../common/http';
+import { Icon } from '../common/icon';
+import { isJsonObject } from '../common/json';
+import { navigator, usePageRoute } from '../common/navigator';
+import { readModel } from '../common/notifier';
+import { Scaffold } from '../common/scaffold';
+import { POST_DRAFT_KEY } from '../platform/preference_keys';
+import { Application } from '../static/application';
+import { downscaleAll } from '../platform/downscale';
+import { pickPictures } from '../platform/picker';
+import { asText, categoryOf } from './parts/compose_args';
+import { readDraft, setDraft, useDraftLeaveGuard, useDraftOnce } from './parts/draft';
+import { PictureThumb } from './parts/picture_thumb';
+import { charLength, cutTitle } from './parts/title';
+import { UploadOverlay } from './parts/upload_overlay';
+import './publish.css';
 
-export function PublishPage() {
-  return <Placeholder name="写短文" />;
+const MAX_PICTURES = 6;
+
+function getblog(): Promise<string | null> {
+  return readDraft(POST_DRAFT_KEY);
+}
+
+function setblog(text: string | null): Promise<void> {
+  return setDraft(POST_DRAFT_KEY, text);
+}
+
+function RemovePicture({ file }: { file: File }) {
+  const route = usePageRoute();
+  return (
+    <div
+      className="dialog-veil"
+      role="presentation"
+      onClick={(e) => e.target === e.currentTarget && route.close(false)}
+    >
+      <div className="dialog remove-picture" role="dialog" aria-modal="true" aria-label="删除图片">
+        <PictureThumb file={file} className="remove-picture-image" />
+        <button type="button" className="remove-picture-option" onClick={() => route.close(true)}>
+          删除图片
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The short post publisher: up to 2000 characters and pictures from the gallery. */
+export function PublishPage({ arg }: { arg?: unknown }) {
+  const route = usePageRoute();
+  const category = categoryOf(arg);
+  const [text, setText] = useState('');
+  const [images, setImages] = useState<File[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [progress, setProgress] = useState<number | null>(null);
+  const live = useRef(true);
+  const cancel = useRef<AbortController | null>(null);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  useDraftOnce(getblog, setblog, (draft) => setText(draft));
+  useDraftLeaveGuard(setblog, () => text, '只保留文字');
+
+  const _getimg = async () => {
+    try {
+      const chosen = await pickPictures(MAX_PICTURES);
+      for (const file of chosen) setImages((list) => [...list, file]);
+    } catch {
+      // The picker explains its own refusals; pictures already added stay.
+    }
+  };
+
+  const _imgdele = async (file: File) => {
+    const remove = await navigator.push<boolean>({
+      kind: 'overlay',
+      render: () => <RemovePicture file={file} />,
+    });
+    if (remove) setImages((list) => list.filter((f) => f !== file));
+  };
+
+  const _publish = async () => {
+    if (loading) return;
+    const content = text;
+    if (charLength(content) < 2) {
+      toast('请先编辑内容');
+      return;
+    }
+    setLoading(true);
+    setProgress(images.length > 0 ? 0 : null);
+    const controller = new AbortController();
+    cancel.current = controller;
+    try {
+      const files = await downscaleAll(images);
+      const title = cutTitle(content, 25);
+      const location = readModel(MyLocation);
+      const result = await Application.git.publsh(
+        content,
+        files,
+        location.latitude,
+        location.longitude,
+        category,
+        title,
+        {
+          signal: controller.signal,
+          onProgress: (sent, total) => setProgress(total > 0 ? sent / total : 0),
+        },
+      );
+      if (!live.current) return;
+      if (result instanceof ServiceAnswer) {
+        const body = result.body;
+        const state = isJsonObject(body) ? asText(body.state) : asText(body);
+        const data = isJsonObject(body) ? asText(body.data) : '';
+        if (state === '发布成功') {
+          live.current = false;
+          route.close();
+        }
+        toast(`${state}：${data}`);
+      } else if (!controller.signal.aborted) {
+        toast(result);
+      }
+    } finally {
+      cancel.current = null;
+      if (live.current) {
+        setLoading(false);
+        setProgress(null);
+      }
+    }
+  };
+
+  const imglist = () => [
+    ...images.map((file, i) => (
+      <button
+        type="button"
+        key={`${i}:${file.name}:${file.size}:${file.lastModified}`}
+        className="picture-cell"
+        aria-label={`图片${i + 1}`}
+        onClick={() => void _imgdele(file)}
+      >
+        <PictureThumb file={file} className="picture-cell-image" />
+      </button>
+    )),
+    ...(images.length < MAX_PICTURES
+      ? [
+          <button
+            type="button"
+            key="add"
+            className="picture-cell picture-add"
+            aria-label="添加图片"
+            onClick={() => void _getimg()}
+          >
+            <Icon icon={add} size={56} />
+          </button>,
+        ]
+      : []),
+  ];
+
+  return (
+    <div className="page-stack publish-page">
+      <Scaffold
+        title={category === null ? '' : `${category} · 专题`}
+        actions={
+          <button type="button" className="bar-text-action" onClick={() => void _publish()}>
+            完成
+          </button>
+        }
+      >
+        <textarea
+          className="publish-field"
+          value={text}
+          placeholder="开始编辑···"
+          aria-label="开始编辑···"
+          maxLength={2000}
+          onChange={(e) => setText(e.target.value.slice(0, 2000))}
+        />
+        <div className="publish-gap" />
+        <div className="picture-grid">{imglist()}</div>
+      </Scaffold>
+      {loading && (
+        <UploadOverlay
+          progress={progress}
+          onCancel={progress !== null ? () => cancel.current?.abort() : undefined}
+        />
+      )}
+    </div>
+  );
 }

@@ -229,12 +229,26 @@ export function shareContent(content: Content, holder: TextHolder): void {
   ]);
 }
 
+/** Starts loading the renderer, so the first save does not wait for its code. */
+export function preloadCapture(): void {
+  void import('modern-screenshot').catch(() => undefined);
+  void import('../common/font_embed').catch(() => undefined);
+}
+
 /** PNG bytes of a screen region drawn at three pixels per CSS pixel, or null when it fails. */
 export async function capturePng(region: HTMLElement | null): Promise<Uint8Array | null> {
   if (!region?.isConnected) return null;
   try {
-    const { domToBlob } = await import('modern-screenshot');
-    const blob = await domToBlob(region, { scale: 3, type: 'image/png' });
+    const [{ domToBlob }, { fontCssFor }] = await Promise.all([
+      import('modern-screenshot'),
+      import('../common/font_embed'),
+    ]);
+    const cssText = await fontCssFor(region);
+    const blob = await domToBlob(region, {
+      scale: 3,
+      type: 'image/png',
+      font: cssText ? { cssText } : false,
+    });
     return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
   } catch {
     return null;

@@ -26,13 +26,15 @@ export default async function comments(app: FastifyInstance) {
         const reader = request.reader;
         const origin = originOf(request);
         const t = settings.now();
-        const commentList = (itemId: number) =>
-          repo.commentsJson(itemId, reader?.user.id ?? 0, origin, t);
-        // The list is JSON already; only the small rest of the answer is serialised here.
-        const answer = (state: unknown, list: string) =>
-          reply
-            .type('application/json; charset=utf-8')
-            .send(`{${state === undefined ? '' : `"state":${toJson(state)},`}"data":${list}}`);
+        // The list comes as bytes; only the small rest of the answer is serialised here.
+        const answer = (state: unknown, itemId?: number) => {
+          const prefix = `{${state === undefined ? '' : `"state":${toJson(state)},`}"data":`;
+          const body =
+            itemId === undefined
+              ? `${prefix}[]}`
+              : repo.commentsAnswer(itemId, reader?.user.id ?? 0, origin, t, prefix, '}');
+          return reply.type('application/json; charset=utf-8').send(body);
+        };
         const visibleItem = (id: number | undefined) => {
           const item = id === undefined ? undefined : repo.itemById(id);
           return item && (item.approved || item.author_id === reader?.user.id) ? item : undefined;
@@ -46,14 +48,11 @@ export default async function comments(app: FastifyInstance) {
         switch (category) {
           case 'getcomment': {
             const item = visibleItem(parseId(form.text('contentid')));
-            return answer(undefined, item ? commentList(item.id) : '[]');
+            return answer(undefined, item?.id);
           }
           case 'commentinsert': {
             const refuse = (message: string, itemId?: number) =>
-              answer(
-                { state: '留言失败', code: message },
-                itemId === undefined ? '[]' : commentList(itemId),
-              );
+              answer({ state: '留言失败', code: message }, itemId);
             const item = visibleItem(parseId(form.text('contentid')));
             if (!reader) return refuse(NEED_LOGIN, item?.id);
             if (!item) return refuse('内容不存在');
@@ -64,8 +63,10 @@ export default async function comments(app: FastifyInstance) {
             }
             const limited = tooManyWrites(request, reader);
             if (limited) return refuse(limited, item.id);
-            repo.insertComment(item.id, reader.user.id, text, t);
-            return answer({ state: '留言成功', code: '感谢您的留言' }, commentList(item.id));
+            if ((await repo.queueComment(item.id, reader.user.id, text, t)) === 0) {
+              return refuse('内容不存在');
+            }
+            return answer({ state: '留言成功', code: '感谢您的留言' }, item.id);
           }
           case 'like': {
             if (!reader) return sendJson(reply, { state: NEED_LOGIN });

@@ -23,6 +23,7 @@ import { User } from '../../models/user';
 import { Application } from '../../static/application';
 import { isNomore, loadingpage } from '../index_parts';
 import { PAGE_SIZE } from './feed';
+import { PopupMenu } from './popup_menu';
 import { usePress } from './press';
 import './homepage.css';
 
@@ -59,14 +60,15 @@ function readEntries(items: Json[]): Entry[] {
   return entries;
 }
 
-interface PageAnswer {
+export interface PageAnswer {
   answer: ServiceAnswer;
   data: Json[];
   author: User;
   authorJson: Json;
 }
 
-function readPage(result: ServiceAnswer | GitFailure): PageAnswer {
+/** One page of a user's items with its author; a failure or an unreadable answer throws. */
+export function readPage(result: ServiceAnswer | GitFailure): PageAnswer {
   if (result instanceof GitFailure) throw result;
   const body = result.body;
   if (!isJsonObject(body) || !Array.isArray(body['data'])) {
@@ -183,44 +185,6 @@ export function TimelineEntry({
   );
 }
 
-function HeadMenu({ label, onChoose }: { label: string; onChoose: () => void }) {
-  const [open, setOpen] = useState(false);
-  return (
-    <div className="compose-menu">
-      <button
-        type="button"
-        className="icon-button"
-        aria-label="更多"
-        aria-haspopup="menu"
-        aria-expanded={open}
-        onClick={() => setOpen(true)}
-      >
-        <Icon icon={ellipsisVertical} />
-      </button>
-      {open && (
-        <div
-          className="menu-veil"
-          role="presentation"
-          onClick={(e) => e.target === e.currentTarget && setOpen(false)}
-        >
-          <div className="popup-menu" role="menu" tabIndex={-1}>
-            <button
-              type="button"
-              role="menuitem"
-              onClick={() => {
-                setOpen(false);
-                onChoose();
-              }}
-            >
-              {label}
-            </button>
-          </div>
-        </div>
-      )}
-    </div>
-  );
-}
-
 const MAX_PULL = 160;
 
 /**
@@ -245,8 +209,15 @@ export function HomepageScaffold({
 }) {
   const route = usePageRoute();
   const page = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLDivElement>(null);
   const pull = useRef<{ y: number } | null>(null);
   const [pulled, setPulled] = useState(0);
+
+  // A timeline shorter than the screen is already scrolled to its very end.
+  useEffect(() => {
+    const el = scroller.current;
+    if (el && hasMore && el.scrollHeight <= el.clientHeight + 1) onEnd();
+  });
 
   const collapseOf = (el: HTMLElement) => {
     const bar = page.current?.querySelector('.homepage-bar')?.clientHeight ?? 56;
@@ -286,17 +257,17 @@ export function HomepageScaffold({
     body = (
       <div
         className="homepage-scroll"
+        ref={scroller}
         onScroll={onScroll}
         {...touch}
         onTouchCancel={touch.onTouchEnd}
       >
-        <div className="homepage-head" style={{ '--pull': pulled } as CSSProperties}>
+        <div
+          className={`homepage-head${pulled === 0 ? ' settle' : ''}`}
+          style={{ '--pull': pulled } as CSSProperties}
+        >
           {author?.userhead && (
-            <img
-              className={`homepage-head-picture${pulled === 0 ? ' settle' : ''}`}
-              src={author.userhead}
-              alt=""
-            />
+            <img className="homepage-head-picture" src={author.userhead} alt="" />
           )}
         </div>
         <p className="homepage-brief">{author?.brief ?? ''}</p>
@@ -320,7 +291,11 @@ export function HomepageScaffold({
         <h1 className="app-bar-title">{title}</h1>
         {first.state === 'done' && (
           <div className="app-bar-actions">
-            <HeadMenu label="取消关注" onChoose={onUnfollow} />
+            <PopupMenu
+              icon={ellipsisVertical}
+              label="更多"
+              entries={[{ label: '取消关注', onChoose: onUnfollow }]}
+            />
           </div>
         )}
       </header>

@@ -1,0 +1,59 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, render } from '@testing-library/react';
+import { IsHide } from '../common/global';
+import { parseJson } from '../common/json';
+import { provideModel } from '../common/notifier';
+import { Content } from '../models/content';
+
+vi.mock('../platform/system_bars', () => ({
+  hideSystemBars: vi.fn(async () => undefined),
+  showSystemBars: vi.fn(async () => undefined),
+}));
+const bars = await import('../platform/system_bars');
+const { CapturePage } = await import('./capture');
+
+describe('share card lifecycle', () => {
+  let model: IsHide;
+  beforeEach(() => {
+    model = provideModel(IsHide, new IsHide());
+    vi.mocked(bars.hideSystemBars).mockClear();
+    vi.mocked(bars.showSystemBars).mockClear();
+  });
+
+  it('hides the system bars while open and leaves a short card behind on closing', async () => {
+    // A card left long by an earlier page.
+    model.setHeight(100);
+    model.setContentHeight(1000);
+    const page = render(<CapturePage arg={new Content({ sign: '1', content: '短' })} />);
+    expect(bars.hideSystemBars).toHaveBeenCalledOnce();
+    expect(model.isLong).toBe(false);
+    expect(model.screenHeight).toBe(window.innerHeight);
+    await act(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
+    model.setContentHeight(window.innerHeight * 2);
+    expect(model.isLong).toBe(true);
+    page.unmount();
+    expect(bars.showSystemBars).toHaveBeenCalledOnce();
+    expect(model.isLong).toBe(false);
+  });
+
+  it('draws a card with neither author nor date', () => {
+    const page = render(<CapturePage arg={new Content({ sign: '2', content: '正文' })} />);
+    expect(page.container.querySelector('.capture-byline')?.textContent).toBe('');
+    expect(page.getByText('来自 MarluAPP')).toBeTruthy();
+    expect(page.getByText('正文')).toBeTruthy();
+  });
+
+  it('draws an item handed over in its JSON form', () => {
+    const page = render(
+      <CapturePage
+        arg={parseJson(
+          '{"id":7,"sign":"1","content":"街角","date":"2021-03-05","author":{"username":"甲"}}',
+        )}
+      />,
+    );
+    expect(page.getByText('街角')).toBeTruthy();
+    expect(page.container.querySelector('.capture-byline')?.textContent).toBe(
+      '甲 · 2021年03月05日',
+    );
+  });
+});

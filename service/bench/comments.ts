@@ -1,0 +1,75 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Repository } from '../src/repository.js';
+import { hashToken } from '../src/signin.js';
+import { fill, launch, measure, out } from './lib.js';
+
+// Writing comments on an item that already has 500: each answer carries the item's list.
+const dataDir = mkdtempSync(join(tmpdir(), 'marlu-bench-comments-'));
+const token = randomBytes(32).toString('hex');
+
+const repo = new Repository(join(dataDir, 'marlu.db'));
+fill(repo.db, 100, 50, true);
+const itemId = repo.feedAll(0)[0]!.id;
+repo.setTokenHash(1, hashToken(token));
+const now = Date.now();
+repo.write(() => {
+  for (let n = 0; n < 500; n++) {
+    repo.insertComment(
+      itemId,
+      (n % 50) + 1,
+      `第${n}条留言：说得很对，我也去过这家店。`,
+      now - n * 60_000,
+    );
+  }
+});
+repo.close();
+
+const boundary = 'marlubench';
+const body = [
+  ['category', 'commentinsert'],
+  ['contentid', String(itemId)],
+  ['commentdata', '压测留言：这家店确实不错'],
+]
+  .map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
+  .join('')
+  .concat(`--${boundary}--\r\n`);
+
+const service = await launch(dataDir, {
+  WRITES_PER_MINUTE: '100000000',
+  WRITES_PER_DAY: '100000000',
+  ADDRESS_WRITES_PER_MINUTE: '100000000',
+});
+const headers = {
+  authorization: token,
+  'content-type': `multipart/form-data; boundary=${boundary}`,
+};
+try {
+  // One answer checked by hand, so the figures below count accepted comments.
+  const first = await fetch(`${service.base}contentadditional`, { method: 'POST', body, headers });
+  const answer = (await first.json()) as { state: { state: string }; data: unknown[] };
+  if (answer.state.state !== '留言成功' || answer.data.length !== 500) {
+    throw new Error(`comment refused: ${JSON.stringify(answer.state)}`);
+  }
+  out('\nPOST contentadditional commentinsert on an item with 500 comments, 50 connections, 10 s:');
+  await measure(
+    'write a comment',
+    {
+      url: `${service.base}contentadditional`,
+      method: 'POST',
+      body,
+      headers,
+    },
+    10,
+    'comments/s',
+  );
+} finally {
+  await service.stop();
+}
+const check = new Repository(join(dataDir, 'marlu.db'));
+const stored = check.itemById(itemId)?.comment_count ?? 0;
+check.close();
+out(`  comments stored on the item: ${stored} (500 before the run)`);
+rmSync(dataDir, { recursive: true, force: true });
