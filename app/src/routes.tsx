@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from 'react';
+import { lazy, Suspense, useState, type ComponentType, type LazyExoticComponent } from 'react';
 import type { PageProps, RouteSpec } from './common/navigator';
 import { navigator } from './common/navigator';
 import { MyHomePage } from './widgets/index';
@@ -8,8 +8,27 @@ export type { PageProps } from './common/navigator';
 
 type Page = ComponentType<PageProps> | LazyExoticComponent<ComponentType<PageProps>>;
 
+type LoadedPage = ComponentType<PageProps> & { preload?: () => Promise<unknown> };
+
+/**
+ * A page whose code loads on first use. Once its code is in (`preload`), it draws at once: a
+ * lazy component would still suspend on its first draw, and React holds a revealed boundary back.
+ */
 function page<M>(load: () => Promise<M>, pick: (m: M) => ComponentType<PageProps>): Page {
-  return lazy(async () => ({ default: pick(await load()) }));
+  let ready: ComponentType<PageProps> | null = null;
+  const fetch = () =>
+    load().then((m) => {
+      ready = pick(m);
+      return { default: ready };
+    });
+  const Lazy = lazy(fetch);
+  const Page: LoadedPage = (props: PageProps) => {
+    // Chosen once per page, so a later draw never swaps the component and loses its state.
+    const [Component] = useState(() => ready ?? Lazy);
+    return <Component {...props} />;
+  };
+  Page.preload = fetch;
+  return Page;
 }
 
 const LoginPage = page(
@@ -142,6 +161,15 @@ export function onGenerateRoute(name: string, arg?: unknown): RouteSpec | null {
 export { PopRoute } from './common/pop_route';
 
 navigator.setRouteFactory(onGenerateRoute);
+
+// Nearly every reader opens an item next: its page's code is fetched once the first screen is up.
+if (typeof window !== 'undefined') {
+  const later = (run: () => void) =>
+    window.requestIdleCallback
+      ? window.requestIdleCallback(run, { timeout: 3000 })
+      : setTimeout(run, 1500);
+  later(() => void (routesmap['indexdetails'] as LoadedPage).preload?.().catch(() => undefined));
+}
 
 // Browser tests open the routes no screen links to; only their start script sets this flag.
 if ((globalThis as { __marluTestRoutes?: boolean }).__marluTestRoutes) {

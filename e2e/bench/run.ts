@@ -211,3 +211,4 @@ async function main() {
 await main();
 await (await import('./capture')).captureBench();
 await (await import('./publish')).benchPublish();
+await (await import('./details')).detailsBench();

@@ -106,6 +106,8 @@ export interface LaunchOptions {
   signedInAs?: string;
   /** Settings of the service, such as the latest version for the update check. */
   service?: Partial<ServiceOptions>;
+  /** Console errors the test provokes on purpose (a stopped service), matched by any of these. */
+  expectedErrors?: RegExp[];
 }
 
 export interface Session {
@@ -116,6 +118,8 @@ export interface Session {
   url: string;
   /** Console errors and page errors seen so far. */
   errors: string[];
+  /** Those of `errors` (from position `from` on) that the test did not say it expects. */
+  unexpectedErrors(from?: number): string[];
   /** Reloads the app, as a restart. */
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -178,7 +182,8 @@ export async function launch(options: LaunchOptions = {}): Promise<Session> {
   });
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(service.url);
-  return {
+  const expected = options.expectedErrors ?? [];
+  const session: Session = {
     service,
     browser: b,
     context,
@@ -187,6 +192,8 @@ export async function launch(options: LaunchOptions = {}): Promise<Session> {
       return service.url;
     },
     errors,
+    unexpectedErrors: (from = 0) =>
+      errors.slice(from).filter((e) => !expected.some((p) => p.test(e))),
     restart: async () => {
       await page.reload();
     },
@@ -195,6 +202,23 @@ export async function launch(options: LaunchOptions = {}): Promise<Session> {
       await service.dispose();
     },
   };
+  launched.push(session);
+  return session;
+}
+
+const launched: Session[] = [];
+const reported = new WeakMap<Session, number>();
+
+/**
+ * The errors every session launched so far logged since the last call and did not expect. The
+ * browser tests' set-up calls it after each test and fails the test on any.
+ */
+export function newPageErrors(): string[] {
+  return launched.flatMap((session) => {
+    const from = reported.get(session) ?? 0;
+    reported.set(session, session.errors.length);
+    return session.unexpectedErrors(from);
+  });
 }
 
 /** `describe` that skips plainly when there is no Chromium. */

@@ -254,7 +254,8 @@ describe.runIf(withBrowser)('about and sign-out', () => {
 
 describe.runIf(withBrowser)('feedback', () => {
   test('empty, sent and failed', async () => {
-    session = await launch({ seed: 'fixture' });
+    // The failed send is a stopped service: the browser logs the refused request.
+    session = await launch({ seed: 'fixture', expectedErrors: [/^Failed to load resource/] });
     const { page, service } = session;
     const toasts = await watchToasts(page);
     const sent = countRequests(page, 'lumofeedback');

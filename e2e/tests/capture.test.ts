@@ -78,7 +78,11 @@ describe.skipIf(!withBrowser)('share card', () => {
   });
 
   test('an article: Markdown and inline HTML drawn, sanitised; its heading and picture shown', async () => {
-    const s = await launch();
+    // Parsing the hostile article, even inertly for sanitising, makes Chromium report the inline
+    // handler; the test checks below that nothing ran. The picture "x" does not exist.
+    const s = await launch({
+      expectedErrors: [/^Executing inline event handler violates/, /^Failed to load resource/],
+    });
     try {
       const { page } = s;
       await injectItems(s, [

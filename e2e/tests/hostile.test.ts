@@ -60,7 +60,14 @@ const COMMENTS = [
 
 describe.skipIf(!withBrowser)('hostile articles and comments', () => {
   test('nothing in them runs, submits, embeds or restyles the app', async () => {
-    const s = await launch();
+    // Chromium reports inline handlers and <base> even when the sanitiser parses them inertly,
+    // and the hostile pictures and avatar addresses fail to load; the test checks that nothing ran.
+    const s = await launch({
+      expectedErrors: [
+        /violates the following Content Security Policy/,
+        /^Failed to load resource/,
+      ],
+    });
     try {
       const { page, service } = s;
       const feed = (await (await fetch(`${service.url}lumocontent?count=0`)).json()) as {

@@ -7,6 +7,8 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     method?: 'GET' | 'POST';
     body?: string | Buffer;
+    /** Threads that make the load, so the client is not what is measured. */
+    workers?: number;
   }
   interface Histogram {
     average: number;

@@ -42,7 +42,17 @@ const service = await launch(dataDir, {
   WRITES_PER_DAY: '100000000',
   ADDRESS_WRITES_PER_MINUTE: '100000000',
 });
+const headers = {
+  authorization: token,
+  'content-type': `multipart/form-data; boundary=${boundary}`,
+};
 try {
+  // One answer checked by hand, so the figures below count accepted comments.
+  const first = await fetch(`${service.base}contentadditional`, { method: 'POST', body, headers });
+  const answer = (await first.json()) as { state: { state: string }; data: unknown[] };
+  if (answer.state.state !== '留言成功' || answer.data.length !== 500) {
+    throw new Error(`comment refused: ${JSON.stringify(answer.state)}`);
+  }
   out('\nPOST contentadditional commentinsert on an item with 500 comments, 50 connections, 10 s:');
   await measure(
     'write a comment',
@@ -50,15 +60,16 @@ try {
       url: `${service.base}contentadditional`,
       method: 'POST',
       body,
-      headers: {
-        authorization: token,
-        'content-type': `multipart/form-data; boundary=${boundary}`,
-      },
+      headers,
     },
     10,
     'comments/s',
   );
 } finally {
   await service.stop();
-  rmSync(dataDir, { recursive: true, force: true });
 }
+const check = new Repository(join(dataDir, 'marlu.db'));
+const stored = check.itemById(itemId)?.comment_count ?? 0;
+check.close();
+out(`  comments stored on the item: ${stored} (500 before the run)`);
+rmSync(dataDir, { recursive: true, force: true });

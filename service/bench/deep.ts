@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Repository } from '../src/repository.js';
-import { fill, launch, measure, out } from './lib.js';
+import { fill, launch, measureFeed, out } from './lib.js';
 
 // Uncached feed pages (cache off) on a 1,000,000-item database, first and deep.
 const ITEMS = 1_000_000;
@@ -32,11 +32,7 @@ build();
 const service = await launch(dataDir, { FEED_CACHE_BYTES: '0' });
 try {
   out('\nGET lumocontent without the feed cache, 1,000,000 items, 50 connections, 10 s each:');
-  for (const page of [0, DEEP_PAGE]) {
-    await measure(`page ${page}`, {
-      url: `${service.base}lumocontent?count=${page}&category=all&id&index=index`,
-    });
-  }
+  await measureFeed(service.base, [0, DEEP_PAGE]);
 } finally {
   await service.stop();
 }

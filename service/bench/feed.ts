@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Repository } from '../src/repository.js';
-import { fill, launch, measure, out } from './lib.js';
+import { fill, launch, measureFeed, out } from './lib.js';
 
 // Feed throughput on a 100,000-item database with the feed cache as it runs by default.
 const ITEMS = 100_000;
@@ -33,11 +33,7 @@ build();
 const service = await launch(dataDir);
 try {
   out('\nGET lumocontent, 50 connections, 10 s each, loopback:');
-  for (const page of [0, DEEP_PAGE]) {
-    await measure(`page ${page}`, {
-      url: `${service.base}lumocontent?count=${page}&category=all&id&index=index`,
-    });
-  }
+  await measureFeed(service.base, [0, DEEP_PAGE]);
 } finally {
   await service.stop();
   rmSync(dataDir, { recursive: true, force: true });

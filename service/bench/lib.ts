@@ -89,12 +89,22 @@ type Load = Parameters<typeof autocannon>[0];
 
 /** 2 s of warm-up, then `seconds` measured at 50 connections; prints one line. */
 export async function measure(label: string, options: Load, seconds = 10, unit = 'req/s') {
-  await autocannon({ connections: 50, duration: 2, ...options });
-  const r = await autocannon({ connections: 50, duration: seconds, ...options });
+  const load = { connections: 50, workers: 4, ...options };
+  await autocannon({ ...load, duration: 2 });
+  const r = await autocannon({ ...load, duration: seconds });
   out(
     `  ${label.padEnd(22)} ${r.requests.average.toFixed(0).padStart(7)} ${unit}` +
       `   latency p50 ${r.latency.p50} ms  p99 ${r.latency.p99} ms  max ${r.latency.max} ms` +
       `   errors ${r.errors}  non-2xx ${r.non2xx}`,
   );
   return r;
+}
+
+/** The newest-first feed at each of `pages`, one line each. */
+export async function measureFeed(base: string, pages: number[]) {
+  for (const page of pages) {
+    await measure(`page ${page}`, {
+      url: `${base}lumocontent?count=${page}&category=all&id&index=index`,
+    });
+  }
 }

@@ -1,18 +1,16 @@
 import { dateText, timeText } from './records.js';
+import type { UserRow } from './repository.js';
 
 /** One comment as read for its list, author columns included. */
-export interface CommentListRow {
+export interface CommentListRow extends Pick<
+  UserRow,
+  'username' | 'userhead' | 'brief' | 'contentnum' | 'latitude' | 'longitude'
+> {
   id: number;
   author_id: number;
   commentdata: string;
   created_at: number;
   likenum: number;
-  username: string;
-  userhead: string;
-  brief: string;
-  contentnum: number;
-  latitude: number;
-  longitude: number;
 }
 
 interface Entry {
@@ -23,15 +21,32 @@ interface Entry {
   head: string;
   /** The head as UTF-8 for each origin it was asked on. */
   bytes: Map<string, Buffer>;
-  fixedTime: string;
-  fixedYear: number;
+  /** The whole comment as last written unliked, with the span its time text holds for. */
+  whole?: { origin: string; bytes: Buffer; from: number; until: number };
 }
 
-const DAY = 24 * 3600_000;
-const chinaYear = (ms: number) => new Date(ms + 8 * 3600_000).getUTCFullYear();
+const MINUTE = 60_000;
+const HOUR = 3600_000;
+const DAY = 24 * HOUR;
+const CHINA_OFFSET = 8 * HOUR;
+
+/**
+ * Until when the time text of a comment written at `at`, as `timeText` words it at `now`,
+ * stays the same: the next whole minute or hour of its age, the end of its first day, or
+ * the turn of the year in China after that.
+ */
+export function timeTextUntil(at: number, now: number): number {
+  const age = now - at;
+  if (age < MINUTE) return at + MINUTE;
+  if (age < HOUR) return at + (Math.floor(age / MINUTE) + 1) * MINUTE;
+  if (age < DAY) return Math.min(at + DAY, at + (Math.floor(age / HOUR) + 1) * HOUR);
+  const year = new Date(now + CHINA_OFFSET).getUTCFullYear();
+  return Date.UTC(year + 1, 0, 1) - CHINA_OFFSET;
+}
 
 export const LIST_LENGTH = 500;
 const MAX_LISTS = 2000;
+const MAX_CHARS = 4 * 1024 * 1024;
 
 // Texts never hold a raw NUL (input is cleaned, and JSON.stringify writes one as \u0000),
 // so a raw NUL can stand for the origin until the answer is written.
@@ -57,8 +72,6 @@ const entry = (r: CommentListRow): Entry => ({
   likenum: r.likenum,
   head: head(r),
   bytes: new Map(),
-  fixedTime: '',
-  fixedYear: 0,
 });
 
 /**
@@ -67,21 +80,30 @@ const entry = (r: CommentListRow): Entry => ({
  */
 export class CommentLists {
   private readonly lists = new Map<number, Entry[]>();
+  /** Characters of the heads kept; their bytes for a few origins come on top, a few times over. */
+  private chars = 0;
 
   clear(): void {
     this.lists.clear();
+    this.chars = 0;
   }
 
   forget(itemId: number): void {
+    const list = this.lists.get(itemId);
+    if (!list) return;
     this.lists.delete(itemId);
+    for (const e of list) this.chars -= e.head.length;
   }
 
   get(itemId: number, load: () => CommentListRow[]): Entry[] {
     let list = this.lists.get(itemId);
     if (!list) {
       list = load().map(entry);
-      if (this.lists.size >= MAX_LISTS) this.lists.clear();
+      const chars = list.reduce((n, e) => n + e.head.length, 0);
+      // Bounded by size: comments may be long, and any item may be asked for.
+      if (this.lists.size >= MAX_LISTS || this.chars + chars > MAX_CHARS) this.clear();
       this.lists.set(itemId, list);
+      this.chars += chars;
     }
     return list;
   }
@@ -95,13 +117,19 @@ export class CommentLists {
       this.lists.delete(itemId);
       return;
     }
-    list.unshift(entry(row));
-    if (list.length > LIST_LENGTH) list.length = LIST_LENGTH;
+    const added = entry(row);
+    list.unshift(added);
+    this.chars += added.head.length;
+    if (list.length > LIST_LENGTH) {
+      for (const e of list.slice(LIST_LENGTH)) this.chars -= e.head.length;
+      list.length = LIST_LENGTH;
+    }
   }
 
   /**
    * The answer `prefix` + the JSON array + `suffix` as UTF-8 bytes, copied together from the
-   * kept pieces; only the time text and the like mark are written per comment.
+   * kept pieces. A comment is written anew only when its time text has moved on or the
+   * reader liked it.
    */
   static answer(
     list: Entry[],
@@ -111,37 +139,28 @@ export class CommentLists {
     prefix: string,
     suffix: string,
   ): Buffer {
-    const year = chinaYear(now);
-    const heads = list.map((e) => headBytes(e, origin));
-    let size = Buffer.byteLength(prefix) + Buffer.byteLength(suffix) + 2;
-    for (const h of heads) size += h.length + TAIL_BYTES;
-    const out = Buffer.allocUnsafe(size);
-    let at = out.write(prefix, 0);
-    out[at++] = 0x5b; // [
+    const chunks: Buffer[] = [Buffer.from(`${prefix}[`)];
     list.forEach((e, n) => {
-      if (n > 0) out[at++] = 0x2c; // ,
-      at += heads[n]!.copy(out, at);
-      let time: string;
-      if (now - e.createdAt < DAY) time = timeText(e.createdAt, now);
-      else {
-        // From a day on, the text is a date that reads the same until the year turns.
-        if (e.fixedYear !== year) {
-          e.fixedTime = timeText(e.createdAt, now);
-          e.fixedYear = year;
-        }
-        time = e.fixedTime;
+      if (n > 0) chunks.push(COMMA);
+      const mine = liked.has(e.id);
+      const w = e.whole;
+      if (!mine && w && w.origin === origin && now >= w.from && now < w.until) {
+        chunks.push(w.bytes);
+        return;
       }
-      const isliked = liked.has(e.id) ? 'true' : 'false';
-      at += out.write(`${time}","likenum":${e.likenum},"isliked":"${isliked}"}`, at);
+      const tail = Buffer.from(
+        `${timeText(e.createdAt, now)}","likenum":${e.likenum},"isliked":"${mine}"}`,
+      );
+      const bytes = Buffer.concat([headBytes(e, origin), tail]);
+      if (!mine) e.whole = { origin, bytes, from: now, until: timeTextUntil(e.createdAt, now) };
+      chunks.push(bytes);
     });
-    out[at++] = 0x5d; // ]
-    at += out.write(suffix, at);
-    return out.subarray(0, at);
+    chunks.push(Buffer.from(`]${suffix}`));
+    return Buffer.concat(chunks);
   }
 }
 
-// Room for the rest of one comment: a time text, a like count and the like mark.
-const TAIL_BYTES = 96;
+const COMMA = Buffer.from(',');
 
 function headBytes(e: Entry, origin: string): Buffer {
   let bytes = e.bytes.get(origin);

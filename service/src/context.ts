@@ -1,11 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { type Form, FormProblem, readForm } from './forms.js';
+import { type Form, FormProblem, parseCoordinate, readForm } from './forms.js';
 import type { ArticleWorker } from './articles.js';
 import type { FeedCache } from './feedcache.js';
 import type { Limits, WriteLimiter } from './limits.js';
 import { NotAPicture, type PictureStorage } from './pictures.js';
 import { toJson } from './records.js';
-import type { Repository, UserRow } from './repository.js';
+import type { NewItem, Repository, UserRow } from './repository.js';
 import { hashToken, type SignIn } from './signin.js';
 
 /** What every area reads from the options, fixed when the service starts. */
@@ -123,4 +123,28 @@ export const publishRefusal = (reply: FastifyReply, message: string) =>
 export function tooManyWrites(request: FastifyRequest, reader: Reader): string | undefined {
   const { writeLimiter, settings } = request.server;
   return writeLimiter.check(reader.user.id, request.ip, settings.now());
+}
+
+/** Stores a new post or article of the reader and answers as the publishing pages expect. */
+export function publishItem(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  form: Form,
+  reader: Reader,
+  item: Pick<NewItem, 'title' | 'content' | 'searchText' | 'images' | 'category' | 'sign'>,
+): FastifyReply {
+  const { repo, settings } = request.server;
+  repo.insertItem({
+    ...item,
+    authorId: reader.user.id,
+    approved: settings.autoApprove,
+    latitude: parseCoordinate(form.text('latitude'), 90),
+    longitude: parseCoordinate(form.text('longitude'), 180),
+    createdAt: settings.now(),
+  });
+  const kind = item.sign === '1' ? '动态' : '文章';
+  return sendJson(reply, {
+    state: '发布成功',
+    data: settings.autoApprove ? `${kind}已发布` : `${kind}已提交，审核通过后展示`,
+  });
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { compareVersions } from '../src/app.js';
 import { dateText, timeText, toJson } from '../src/records.js';
 import { Repository } from '../src/repository.js';
@@ -56,131 +56,140 @@ describe('wire details', () => {
 });
 
 describe('comment lists', () => {
+  let dir: string;
+  let repo: Repository;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'marlu-comments-'));
+    repo = new Repository(join(dir, 'marlu.db'));
+  });
+  afterEach(() => {
+    repo.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const postBy = (authorId: number) =>
+    repo.insertItem({
+      authorId,
+      title: 't',
+      content: 't',
+      searchText: 't',
+      images: [],
+      approved: true,
+      category: '',
+      latitude: 0,
+      longitude: 0,
+      createdAt: 0,
+      sign: '1',
+    });
+
   it('read exactly as the records define them: keys, reals, times, likes, addresses', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'marlu-comments-'));
-    const repo = new Repository(join(dir, 'marlu.db'));
-    try {
-      const a = repo.createUser(
-        '13900000001',
-        '甲 "引号"',
-        '/uploads/a.jpg',
-        '简介\n两行',
-        0,
-        31,
-        121.47,
-      );
-      const b = repo.createUser('13900000002', '乙', 'https://cdn.example/b.png', '', 0);
-      const item = repo.insertItem({
-        authorId: a,
-        title: 't',
-        content: 't',
-        searchText: 't',
-        images: [],
-        approved: true,
-        category: '',
-        latitude: 0,
-        longitude: 0,
-        createdAt: 0,
-        sign: '1',
-      });
-      const ids = TIMES.map(([at], n) =>
-        repo.insertComment(item, n % 2 ? b : a, `第${n}条 <b>&"</b>`, at),
-      );
-      repo.like(ids[1]!, b);
-      const list = repo.commentsAnswer(item, b, 'http://host:1', NOW).toString();
-      const parsed = JSON.parse(list) as Record<string, unknown>[];
-      // newest first, each one's texts as the item records write them
-      const expected = TIMES.map(([at, time], n) => ({ at, time, n })).sort(
-        (x, y) => y.at - x.at || y.n - x.n,
-      );
-      expect(parsed.map((c) => [c.commentdata, c.time, c.date])).toEqual(
-        expected.map((e) => [`第${e.n}条 <b>&"</b>`, e.time, dateText(e.at)]),
-      );
-      const first = parsed.find((c) => c.id === ids[0])!;
-      expect(JSON.stringify(first)).toBe(
-        JSON.stringify({
-          id: ids[0],
-          author: {
-            username: '甲 "引号"',
-            userhead: 'http://host:1/uploads/a.jpg',
-            brief: '简介\n两行',
-            id: a,
-            contentnum: 1,
-            token: null,
-            state: null,
-            latitude: 31,
-            longitude: 121.47,
-          },
-          commentdata: '第0条 <b>&"</b>',
-          date: dateText(TIMES[0]![0]),
-          time: '刚刚',
-          likenum: 0,
-          isliked: 'false',
-        }),
-      );
-      // positions stay reals on the wire
-      expect(list).toContain('"latitude":31.0,"longitude":121.47');
-      expect(list).toContain('"userhead":"https://cdn.example/b.png"');
-      expect(parsed.find((c) => c.id === ids[1])).toMatchObject({ likenum: 1, isliked: 'true' });
-      expect(
-        JSON.parse(repo.commentsAnswer(item, a, 'http://host:1', NOW).toString()).find(
-          (c: { id: number }) => c.id === ids[1],
-        ).isliked,
-      ).toBe('false');
-    } finally {
-      repo.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
+    const a = repo.createUser(
+      '13900000001',
+      '甲 "引号"',
+      '/uploads/a.jpg',
+      '简介\n两行',
+      0,
+      31,
+      121.47,
+    );
+    const b = repo.createUser('13900000002', '乙', 'https://cdn.example/b.png', '', 0);
+    const item = postBy(a);
+    const ids = TIMES.map(([at], n) =>
+      repo.insertComment(item, n % 2 ? b : a, `第${n}条 <b>&"</b>`, at),
+    );
+    repo.like(ids[1]!, b);
+    const list = repo.commentsAnswer(item, b, 'http://host:1', NOW).toString();
+    const parsed = JSON.parse(list) as Record<string, unknown>[];
+    // newest first, each one's texts as the item records write them
+    const expected = TIMES.map(([at, time], n) => ({ at, time, n })).sort(
+      (x, y) => y.at - x.at || y.n - x.n,
+    );
+    expect(parsed.map((c) => [c.commentdata, c.time, c.date])).toEqual(
+      expected.map((e) => [`第${e.n}条 <b>&"</b>`, e.time, dateText(e.at)]),
+    );
+    const first = parsed.find((c) => c.id === ids[0])!;
+    expect(JSON.stringify(first)).toBe(
+      JSON.stringify({
+        id: ids[0],
+        author: {
+          username: '甲 "引号"',
+          userhead: 'http://host:1/uploads/a.jpg',
+          brief: '简介\n两行',
+          id: a,
+          contentnum: 1,
+          token: null,
+          state: null,
+          latitude: 31,
+          longitude: 121.47,
+        },
+        commentdata: '第0条 <b>&"</b>',
+        date: dateText(TIMES[0]![0]),
+        time: '刚刚',
+        likenum: 0,
+        isliked: 'false',
+      }),
+    );
+    // positions stay reals on the wire
+    expect(list).toContain('"latitude":31.0,"longitude":121.47');
+    expect(list).toContain('"userhead":"https://cdn.example/b.png"');
+    expect(parsed.find((c) => c.id === ids[1])).toMatchObject({ likenum: 1, isliked: 'true' });
+    expect(
+      JSON.parse(repo.commentsAnswer(item, a, 'http://host:1', NOW).toString()).find(
+        (c: { id: number }) => c.id === ids[1],
+      ).isliked,
+    ).toBe('false');
   });
 
   it('show every change at once though they are kept between answers', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'marlu-comments-'));
-    const repo = new Repository(join(dir, 'marlu.db'));
-    try {
-      const a = repo.createUser('13900000001', '甲', '', '', 0);
-      const item = repo.insertItem({
-        authorId: a,
-        title: 't',
-        content: 't',
-        searchText: 't',
-        images: [],
-        approved: true,
-        category: '',
-        latitude: 0,
-        longitude: 0,
-        createdAt: 0,
-        sign: '1',
-      });
-      const list = () =>
-        (
-          JSON.parse(repo.commentsAnswer(item, a, 'http://h', NOW).toString()) as Record<
-            string,
-            unknown
-          >[]
-        ).map((c) => [
-          c.commentdata,
-          (c.author as Record<string, unknown>).username,
-          c.likenum,
-          c.isliked,
-        ]);
-      const first = repo.insertComment(item, a, '一', NOW - 10 * MIN);
-      expect(list()).toEqual([['一', '甲', 0, 'false']]);
-      repo.insertComment(item, a, '二', NOW - 5 * MIN);
-      // written with an older time than the newest: still in its place
-      repo.insertComment(item, a, '早', NOW - 20 * MIN);
-      expect(list().map((c) => c[0])).toEqual(['二', '一', '早']);
-      repo.like(first, a);
-      repo.setUsername(a, '甲改');
-      expect(list()[1]).toEqual(['一', '甲改', 1, 'true']);
-      expect(repo.deleteOwned('comment', first, a)).toBe('deleted');
-      expect(list().map((c) => c[0])).toEqual(['二', '早']);
-      const other = new Database(join(dir, 'marlu.db'));
-      other.prepare('UPDATE comments SET commentdata = ? WHERE commentdata = ?').run('二改', '二');
-      other.close();
-      expect(list().map((c) => c[0])).toEqual(['二改', '早']);
-    } finally {
-      repo.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
+    const a = repo.createUser('13900000001', '甲', '', '', 0);
+    const item = postBy(a);
+    const list = () =>
+      (
+        JSON.parse(repo.commentsAnswer(item, a, 'http://h', NOW).toString()) as Record<
+          string,
+          unknown
+        >[]
+      ).map((c) => [
+        c.commentdata,
+        (c.author as Record<string, unknown>).username,
+        c.likenum,
+        c.isliked,
+      ]);
+    const first = repo.insertComment(item, a, '一', NOW - 10 * MIN);
+    expect(list()).toEqual([['一', '甲', 0, 'false']]);
+    repo.insertComment(item, a, '二', NOW - 5 * MIN);
+    // written with an older time than the newest: still in its place
+    repo.insertComment(item, a, '早', NOW - 20 * MIN);
+    expect(list().map((c) => c[0])).toEqual(['二', '一', '早']);
+    repo.like(first, a);
+    repo.setUsername(a, '甲改');
+    expect(list()[1]).toEqual(['一', '甲改', 1, 'true']);
+    expect(repo.deleteOwned('comment', first, a)).toBe('deleted');
+    expect(list().map((c) => c[0])).toEqual(['二', '早']);
+    const other = new Database(join(dir, 'marlu.db'));
+    other.prepare('UPDATE comments SET commentdata = ? WHERE commentdata = ?').run('二改', '二');
+    other.close();
+    expect(list().map((c) => c[0])).toEqual(['二改', '早']);
+  });
+
+  it('stores comments queued together in one go, and none for an item deleted meanwhile', async () => {
+    const a = repo.createUser('13900000001', '甲', '', '', 0);
+    const kept = postBy(a);
+    const gone = postBy(a);
+    const queued = [
+      repo.queueComment(kept, a, '一', NOW),
+      repo.queueComment(gone, a, '二', NOW),
+      repo.queueComment(kept, a, '三', NOW + 1),
+    ];
+    expect(repo.deleteOwned('item', gone, a)).toBe('deleted');
+    const [one, two, three] = await Promise.all(queued);
+    expect(two).toBe(0);
+    expect(three).toBeGreaterThan(one!);
+    const texts = (
+      JSON.parse(repo.commentsAnswer(kept, a, 'http://h', NOW).toString()) as {
+        commentdata: string;
+      }[]
+    ).map((c) => c.commentdata);
+    expect(texts).toEqual(['三', '一']);
+    expect(repo.itemById(kept)!.comment_count).toBe(2);
   });
 });

@@ -17,6 +17,8 @@ vi.mock('@capacitor/camera', () => ({
   CameraSource: { Prompt: 'PROMPT' },
 }));
 const { pickPictures, pickSystemPicture } = await import('./picker');
+// Loaded on first use by the module; loaded here so a cold start does not eat the waits.
+await import('./picker_page');
 
 const photos = (state: string) => ({ camera: 'granted', photos: state });
 

@@ -5,6 +5,8 @@ import { pickPictures } from './picker';
 
 vi.mock('../all_import', () => ({ toast: vi.fn() }));
 const { toast } = await import('../all_import');
+// Loaded on first use by the module; loaded here so a cold start does not eat the waits.
+await import('./picker_page');
 
 const picture = (name: string, type = 'image/png') => new File([name], name, { type });
 

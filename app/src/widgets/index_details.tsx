@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { arrowBack, createOutline, grid, list, shareSocialOutline } from 'ionicons/icons';
 import { toast } from '../all_import';
 import { serviceBaseUrl } from '../common/config';
@@ -97,7 +97,8 @@ function Details({ content }: { content: Content }) {
   const lastScroll = useRef(0);
   const article = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
+  // Before the first paint: drawing a long article must not hold the comments request back.
+  useLayoutEffect(() => {
     alive.current = true;
     const list = readModel(CommentListData);
     if (content.id !== null) {

@@ -3,13 +3,14 @@ import {
   handle,
   NEED_LOGIN,
   originOf,
+  publishItem,
   publishRefusal,
   sendJson,
   takeReader,
   tooManyWrites,
   topicOrEmpty,
 } from '../context.js';
-import { charCount, firstChars, parseCoordinate } from '../forms.js';
+import { charCount, firstChars } from '../forms.js';
 import { ArticleProblem } from '../html.js';
 import { storePicture } from '../pictures.js';
 import { absolute } from '../records.js';
@@ -18,7 +19,7 @@ const MAX_ARTICLE_HTML = 200_000;
 
 /** Markdown articles and the pictures uploaded for them. */
 export default async function articles(app: FastifyInstance) {
-  const { repo, settings, storage } = app;
+  const { repo, storage } = app;
 
   app.post(
     '/markdownimg',
@@ -67,22 +68,13 @@ export default async function articles(app: FastifyInstance) {
         let title = (form.text('title') ?? '').trim();
         if (title === '') title = firstChars(text, 26) || `${reader.user.username} 发布的图片`;
         if (charCount(title) > 100) title = `${firstChars(title, 100)}···`;
-        repo.insertItem({
-          authorId: reader.user.id,
+        return publishItem(request, reply, form, reader, {
           title,
           content: html,
           searchText: text,
           images: articleImages(form.text('images'), pictures, origin),
-          approved: settings.autoApprove,
           category: topic,
-          latitude: parseCoordinate(form.text('latitude'), 90),
-          longitude: parseCoordinate(form.text('longitude'), 180),
-          createdAt: settings.now(),
           sign: '2',
-        });
-        return sendJson(reply, {
-          state: '发布成功',
-          data: settings.autoApprove ? '文章已发布' : '文章已提交，审核通过后展示',
         });
       },
     ),

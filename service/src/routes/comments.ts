@@ -63,7 +63,9 @@ export default async function comments(app: FastifyInstance) {
             }
             const limited = tooManyWrites(request, reader);
             if (limited) return refuse(limited, item.id);
-            await repo.queueComment(item.id, reader.user.id, text, t);
+            if ((await repo.queueComment(item.id, reader.user.id, text, t)) === 0) {
+              return refuse('内容不存在');
+            }
             return answer({ state: '留言成功', code: '感谢您的留言' }, item.id);
           }
           case 'like': {

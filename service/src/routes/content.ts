@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { charCount, firstChars, isBlank, parseCoordinate, parseId } from '../forms.js';
+import { charCount, firstChars, isBlank, parseId } from '../forms.js';
 import {
   handle,
   NEED_LOGIN,
   originOf,
+  publishItem,
   publishRefusal,
   type Query,
   sendJson,
@@ -13,10 +14,10 @@ import {
   topicOrEmpty,
 } from '../context.js';
 import { storePicture } from '../pictures.js';
-import { wireItem, wireUser } from '../records.js';
+import { feedJson, wireItem, wireUser } from '../records.js';
 import type { ItemRow } from '../repository.js';
 
-const MAX_PAGE = 10_000;
+const MAX_PAGE = 100_000;
 const MAX_TEXT = 2000;
 
 /** Feeds, the author pages, short posts and the update check. */
@@ -64,16 +65,14 @@ export default async function content(app: FastifyInstance) {
         });
       }
       case 'all': {
-        const body = feedCache.get(`all|${page}`, origin, (o) => ({
-          data: repo.feedAll(page).map((r) => wireItem(o, r, t)),
-        }));
+        const body = feedCache.get(`all|${page}`, origin, () => feedJson(repo.feedAll(page), t));
         return reply.type('application/json; charset=utf-8').send(body);
       }
       default: {
         const title = firstChars(category, 100);
-        const body = feedCache.get(`topic|${title}|${page}`, origin, (o) => ({
-          data: repo.feedTopic(title, page).map((r) => wireItem(o, r, t)),
-        }));
+        const body = feedCache.get(`topic|${title}|${page}`, origin, () =>
+          feedJson(repo.feedTopic(title, page), t),
+        );
         return reply.type('application/json; charset=utf-8').send(body);
       }
     }
@@ -98,22 +97,13 @@ export default async function content(app: FastifyInstance) {
       if (limited) return publishRefusal(reply, limited);
       const images: string[] = [];
       for (const bytes of form.files('files')) images.push(await storePicture(storage, bytes));
-      repo.insertItem({
-        authorId: reader.user.id,
+      return publishItem(request, reply, form, reader, {
         title,
         content,
         searchText: content,
         images,
-        approved: settings.autoApprove,
         category,
-        latitude: parseCoordinate(form.text('latitude'), 90),
-        longitude: parseCoordinate(form.text('longitude'), 180),
-        createdAt: settings.now(),
         sign: '1',
-      });
-      return sendJson(reply, {
-        state: '发布成功',
-        data: settings.autoApprove ? '动态已发布' : '动态已提交，审核通过后展示',
       });
     }),
   );

@@ -1,11 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { GitFailure, ServiceAnswer, type Git } from '../../common/http';
-import { parseJson } from '../../common/json';
+import { type Json, parseJson } from '../../common/json';
 import { Application } from '../../static/application';
-import { articleImages, entryContent, useUserPages } from './homepage';
+import { AuhtorList } from '../../common/global';
+import { provideModel } from '../../common/notifier';
+import { articleImages, entryContent, readPage, unfollow, useUserPages } from './homepage';
 
 vi.mock('../../all_import', () => ({ toast: vi.fn() }));
+const { toast } = await import('../../all_import');
 
 describe('article pictures', () => {
   it.each([
@@ -120,5 +123,28 @@ describe('paging of a user page', () => {
     expect(text('first')).toBe(description);
     act(() => more());
     expect(calls).toHaveLength(1);
+  });
+});
+
+describe('unfollow', () => {
+  it.each([
+    ['已取消关注', 0],
+    ['操作失败其他错误: 连接超时', 1],
+    ['请先登录', 1],
+  ])('answered "%s", the followed list keeps %i of the author', async (answer, left) => {
+    const follow = vi.fn(async () => answer);
+    Application.git = { follow } as unknown as Git;
+    const authors = provideModel(AuhtorList, new AuhtorList());
+    authors.init(parseJson('[{"id":7,"username":"作者"},{"id":8}]') as Json[]);
+    const last = readPage(
+      new ServiceAnswer(200, parseJson('{"data":[],"author":{"id":7.0,"username":"作者"}}')),
+    );
+    await unfollow(7, last);
+    expect(follow).toHaveBeenCalledWith('followout', 7);
+    expect(toast).toHaveBeenLastCalledWith(answer);
+    expect(authors.author.filter((a) => String((a as { id: unknown }).id) === '7')).toHaveLength(
+      left,
+    );
+    expect(authors.author).toHaveLength(1 + left);
   });
 });

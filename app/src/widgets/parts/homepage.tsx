@@ -60,14 +60,15 @@ function readEntries(items: Json[]): Entry[] {
   return entries;
 }
 
-interface PageAnswer {
+export interface PageAnswer {
   answer: ServiceAnswer;
   data: Json[];
   author: User;
   authorJson: Json;
 }
 
-function readPage(result: ServiceAnswer | GitFailure): PageAnswer {
+/** One page of a user's items with its author; a failure or an unreadable answer throws. */
+export function readPage(result: ServiceAnswer | GitFailure): PageAnswer {
   if (result instanceof GitFailure) throw result;
   const body = result.body;
   if (!isJsonObject(body) || !Array.isArray(body['data'])) {
