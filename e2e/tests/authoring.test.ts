@@ -422,6 +422,13 @@ describe.skipIf(!withBrowser)('web capture', () => {
       await text.fill('开头');
       await text.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(0, 0));
       await capture(page, siteUrl);
+      // The preview below loads the captured picture; the test stands in for its site.
+      const picture = await photo('#1e88e5');
+      await page
+        .context()
+        .route('https://cdn.example/**', (r) =>
+          r.fulfill({ status: 200, contentType: 'image/jpeg', body: picture }),
+        );
       const run = '# News<hr>Text<br>![](https://cdn.example/x.jpg)';
       await expect.poll(() => text.inputValue()).toBe(`开头${run}`);
 
