@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import QRCode from 'qrcode';
-import { authorLine, cardDate, markdownHtml, qrPath, shareFileName } from './capture_card';
+import { authorLine, cardDate, qrPath, shareFileName } from './capture_card';
 
 describe('card texts', () => {
   it.each([
@@ -45,8 +45,4 @@ describe('QR code', () => {
       }
     }
   });
-});
-
-it('Markdown keeps inline HTML for the sanitiser to judge', () => {
-  expect(markdownHtml('# 题\n\n一段 <u>字</u>')).toBe('<h1>题</h1>\n<p>一段 <u>字</u></p>\n');
 });

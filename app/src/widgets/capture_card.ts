@@ -1,12 +1,4 @@
-import MarkdownIt from 'markdown-it';
 import QRCode from 'qrcode';
-
-// CommonMark as the converter ships it: raw HTML passes through, the sanitiser comes after.
-const markdown = new MarkdownIt('commonmark');
-
-export function markdownHtml(source: string): string {
-  return markdown.render(source);
-}
 
 /** "2021-03-05" as "2021年03月05日"; a date of fewer than three parts is shown as it stands. */
 export function cardDate(date: string | null | undefined): string {

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { captureMarkdown, markdownToHtml } from './markdown1';
+import { captureMarkdown } from './markdown1';
+import { markdownHtml as markdownToHtml } from '../common/markdown';
 import { articleImages, articleTitle, cutTitle } from './parts/title';
 
 const PAGE = 'https://news.example/a/b.html';

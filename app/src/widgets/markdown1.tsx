@@ -1,5 +1,4 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import MarkdownIt from 'markdown-it';
 import { add, cameraOutline } from 'ionicons/icons';
 import { toast } from '../all_import';
 import { Global, MyLocation } from '../common/global';
@@ -10,6 +9,7 @@ import { navigator, usePageRoute } from '../common/navigator';
 import { readModel } from '../common/notifier';
 import { Scaffold } from '../common/scaffold';
 import { ARTICLE_DRAFT_KEY } from '../platform/preference_keys';
+import { markdownHtml } from '../common/markdown';
 import { Application } from '../static/application';
 import { downscaleAll } from '../platform/downscale';
 import { pickPictures } from '../platform/picker';
@@ -24,13 +24,6 @@ import { articleImages, articleTitle } from './parts/title';
 import { UploadOverlay } from './parts/upload_overlay';
 import './publish.css';
 import './markdown1.css';
-
-const markdownIt = new MarkdownIt('commonmark');
-
-/** Markdown to HTML, CommonMark with the converter's defaults. */
-export function markdownToHtml(text: string): string {
-  return markdownIt.render(text);
-}
 
 const HEADING_MARKS: Record<string, string> = {
   H1: '# ',
@@ -196,7 +189,7 @@ export function MarkdownPage1({ arg }: { arg?: unknown }) {
       return;
     }
     showloading();
-    const html = markdownToHtml(article);
+    const html = markdownHtml(article);
     const title = articleTitle(html, username);
     const images = JSON.stringify(articleImages(html));
     const location = readModel(MyLocation);
@@ -239,7 +232,7 @@ export function MarkdownPage1({ arg }: { arg?: unknown }) {
   );
 
   const previewHtml = useMemo(
-    () => (previewing ? markdownToHtml(preview) : ''),
+    () => (previewing ? markdownHtml(preview) : ''),
     [preview, previewing],
   );
 

@@ -1,17 +1,31 @@
-import { useCallback, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import './busy.css';
 
 /**
  * The loading overlay of a page waiting on the service: a grey layer at 30 % opacity with a
- * small circular progress of stroke 2. It swallows every tap and cannot be dismissed.
+ * small circular progress of stroke 2. It swallows every tap and cannot be dismissed. What the
+ * page adds (an upload's progress, a cancel button) stands under the ring.
  */
-export function BusyOverlay({ label = '加载中' }: { label?: string }) {
+export function BusyOverlay({
+  label = '加载中',
+  className,
+  children,
+}: {
+  label?: string;
+  className?: string;
+  children?: ReactNode;
+}) {
   return (
-    <div className="busy-overlay" role="progressbar" aria-label={label} aria-busy="true">
-      <span
-        className="spinner"
-        style={{ '--size': '36px', '--spinner-color': 'var(--accent)' } as CSSProperties}
-      />
+    <div className={`busy-overlay${className ? ` ${className}` : ''}`} aria-busy="true">
+      <div className="busy-box">
+        <span
+          className="spinner"
+          role="progressbar"
+          aria-label={label}
+          style={{ '--size': '36px', '--spinner-color': 'var(--accent)' } as CSSProperties}
+        />
+        {children}
+      </div>
     </div>
   );
 }

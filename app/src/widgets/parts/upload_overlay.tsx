@@ -1,5 +1,4 @@
-import type { CSSProperties } from 'react';
-import './busy.css';
+import { BusyOverlay } from './busy';
 import './upload_overlay.css';
 
 /**
@@ -15,38 +14,27 @@ export function UploadOverlay({
 }) {
   const showBar = progress !== undefined && progress !== null;
   return (
-    <div className="busy-overlay upload-overlay" aria-busy="true">
-      <div className="upload-box">
-        <span
-          className="spinner"
-          role="progressbar"
-          aria-label="正在处理"
-          style={{ '--size': '36px', '--spinner-color': 'var(--accent)' } as CSSProperties}
-        />
-        {showBar && (
-          <>
-            <div
-              className="upload-bar"
-              role="progressbar"
-              aria-label="上传进度"
-              aria-valuemin={0}
-              aria-valuemax={100}
-              aria-valuenow={Math.round(progress * 100)}
-            >
-              <div
-                className="upload-bar-fill"
-                style={{ width: `${Math.round(progress * 100)}%` }}
-              />
-            </div>
-            <div className="upload-percent">{`${Math.round(progress * 100)}%`}</div>
-          </>
-        )}
-        {onCancel && (
-          <button type="button" className="upload-cancel" onClick={onCancel}>
-            取消
-          </button>
-        )}
-      </div>
-    </div>
+    <BusyOverlay label="正在处理" className="upload-overlay">
+      {showBar && (
+        <>
+          <div
+            className="upload-bar"
+            role="progressbar"
+            aria-label="上传进度"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round(progress * 100)}
+          >
+            <div className="upload-bar-fill" style={{ width: `${Math.round(progress * 100)}%` }} />
+          </div>
+          <div className="upload-percent">{`${Math.round(progress * 100)}%`}</div>
+        </>
+      )}
+      {onCancel && (
+        <button type="button" className="upload-cancel" onClick={onCancel}>
+          取消
+        </button>
+      )}
+    </BusyOverlay>
   );
 }
