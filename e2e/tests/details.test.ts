@@ -87,12 +87,22 @@ describe.skipIf(!withBrowser)('details page', () => {
       const link = `${service.url}file?category=help`;
       await writer.article(
         '带链接的文章',
-        `<p>正文<a href="${link}">帮助链接</a></p><p><img src="${p2}"></p><p><img src="${stray}"></p>`,
+        `<p>正文<a href="${link}">帮助链接</a></p><p><img src="${p2}"></p><p><img src="${stray}"></p><p>${'老街的故事。'.repeat(300)}</p>`,
         [p1!, p2!],
       );
       await reload(s);
       const details = await openItem(page, '带链接的文章');
       expect(await details.getByRole('button', { name: '改变图片布局' }).count()).toBe(0);
+
+      // The bar slides away reading down and comes back, whole, on the first move up.
+      const bar = details.locator('.details-bar');
+      const body = details.locator('.details-body');
+      const barTop = () => bar.evaluate((el) => Math.round(el.getBoundingClientRect().bottom));
+      await body.evaluate((el) => el.scrollBy(0, 200));
+      await expect.poll(barTop).toBe(0);
+      await body.evaluate((el) => el.scrollBy(0, -20));
+      await expect.poll(barTop).toBe(56);
+      await body.evaluate((el) => el.scrollTo(0, 0));
 
       await details.getByText('帮助链接').click();
       const dialog = page.getByRole('dialog', { name: '是否要打开第三方链接？' });

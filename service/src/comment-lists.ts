@@ -1,18 +1,16 @@
 import { dateText, timeText } from './records.js';
+import type { UserRow } from './repository.js';
 
 /** One comment as read for its list, author columns included. */
-export interface CommentListRow {
+export interface CommentListRow extends Pick<
+  UserRow,
+  'username' | 'userhead' | 'brief' | 'contentnum' | 'latitude' | 'longitude'
+> {
   id: number;
   author_id: number;
   commentdata: string;
   created_at: number;
   likenum: number;
-  username: string;
-  userhead: string;
-  brief: string;
-  contentnum: number;
-  latitude: number;
-  longitude: number;
 }
 
 interface Entry {
@@ -48,6 +46,7 @@ export function timeTextUntil(at: number, now: number): number {
 
 export const LIST_LENGTH = 500;
 const MAX_LISTS = 2000;
+const MAX_CHARS = 4 * 1024 * 1024;
 
 // Texts never hold a raw NUL (input is cleaned, and JSON.stringify writes one as \u0000),
 // so a raw NUL can stand for the origin until the answer is written.
@@ -81,21 +80,30 @@ const entry = (r: CommentListRow): Entry => ({
  */
 export class CommentLists {
   private readonly lists = new Map<number, Entry[]>();
+  /** Characters of the heads kept; their bytes for a few origins come on top, a few times over. */
+  private chars = 0;
 
   clear(): void {
     this.lists.clear();
+    this.chars = 0;
   }
 
   forget(itemId: number): void {
+    const list = this.lists.get(itemId);
+    if (!list) return;
     this.lists.delete(itemId);
+    for (const e of list) this.chars -= e.head.length;
   }
 
   get(itemId: number, load: () => CommentListRow[]): Entry[] {
     let list = this.lists.get(itemId);
     if (!list) {
       list = load().map(entry);
-      if (this.lists.size >= MAX_LISTS) this.lists.clear();
+      const chars = list.reduce((n, e) => n + e.head.length, 0);
+      // Bounded by size: comments may be long, and any item may be asked for.
+      if (this.lists.size >= MAX_LISTS || this.chars + chars > MAX_CHARS) this.clear();
       this.lists.set(itemId, list);
+      this.chars += chars;
     }
     return list;
   }
@@ -109,8 +117,13 @@ export class CommentLists {
       this.lists.delete(itemId);
       return;
     }
-    list.unshift(entry(row));
-    if (list.length > LIST_LENGTH) list.length = LIST_LENGTH;
+    const added = entry(row);
+    list.unshift(added);
+    this.chars += added.head.length;
+    if (list.length > LIST_LENGTH) {
+      for (const e of list.slice(LIST_LENGTH)) this.chars -= e.head.length;
+      list.length = LIST_LENGTH;
+    }
   }
 
   /**

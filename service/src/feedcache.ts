@@ -1,13 +1,8 @@
 import type { Repository } from './repository.js';
-import { toJson } from './records.js';
+import { withOrigin } from './records.js';
 
 const FEED_CACHE_MS = 2000;
 export const FEED_CACHE_BYTES = 16 * 1024 * 1024;
-
-// Stands for the request's origin inside a cached page. Texts never hold NUL (input is cleaned
-// of control characters), so in the JSON every "\u0000" is this mark.
-const ORIGIN = '\u0000';
-const ORIGIN_JSON = '\\u0000';
 
 /**
  * Public lists change rarely compared to how often they are read. Pages are kept without the
@@ -23,9 +18,9 @@ export class FeedCache {
     private readonly maxBytes = FEED_CACHE_BYTES,
   ) {}
 
-  /** The JSON of one page for `origin`; `make` builds it for the origin it is given. */
-  get(key: string, origin: string, make: (origin: string) => unknown): string {
-    if (this.maxBytes <= 0) return toJson(make(origin));
+  /** The JSON of one page for `origin`; `make` builds it with the origin marked. */
+  get(key: string, origin: string, make: () => string): string {
+    if (this.maxBytes <= 0) return withOrigin(make(), origin);
     const t = this.now();
     const hit = this.pages.get(key);
     let body: string;
@@ -36,7 +31,7 @@ export class FeedCache {
       body = hit.body;
     } else {
       if (hit) this.drop(key, hit.body);
-      body = toJson(make(ORIGIN));
+      body = make();
       const size = (body.length + key.length) * 2;
       if (size <= this.maxBytes) {
         this.pages.set(key, { version: this.repo.version, at: t, body });
@@ -47,7 +42,7 @@ export class FeedCache {
         }
       }
     }
-    return body.replaceAll(ORIGIN_JSON, origin);
+    return withOrigin(body, origin);
   }
 
   /** Bytes held now, counted as the UTF-16 strings they are. */

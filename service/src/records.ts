@@ -1,4 +1,4 @@
-import type { ItemRow, TopicRow, UserRow } from './repository.js';
+import type { FeedEntry, ItemRow, TopicRow, UserRow } from './repository.js';
 
 // Wire forms of the records, keys in the order the app reads and writes them.
 
@@ -149,4 +149,33 @@ export function toJson(value: unknown): string {
     REAL_KEYS.has(key) && typeof v === 'number' && Number.isInteger(v) ? `${REAL_MARK}${v}` : v,
   );
   return text.includes('\\u0000real:') ? text.replace(/"\\u0000real:(-?\d+)"/g, '$1.0') : text;
+}
+
+// Marks in kept JSON: NUL for the origin of the request (texts never hold control characters,
+// so every "\u0000" in the JSON is this mark), and SOH for the time text.
+export const ORIGIN_MARK = '\u0000';
+const ORIGIN_JSON = '\\u0000';
+const TIME_JSON = '"\\u0001"';
+
+/** Kept JSON with the addresses of the request's origin put in. */
+export function withOrigin(json: string, origin: string): string {
+  return json.replaceAll(ORIGIN_JSON, origin);
+}
+
+/** An item's JSON around its time text, the one part that changes from answer to answer. */
+export interface ItemParts {
+  head: string;
+  tail: string;
+}
+
+export function itemParts(r: ItemRow): ItemParts {
+  const text = toJson({ ...wireItem(ORIGIN_MARK, r, r.created_at), time: '\u0001' });
+  const at = text.indexOf(TIME_JSON);
+  return { head: text.slice(0, at), tail: text.slice(at + TIME_JSON.length) };
+}
+
+/** `{"data": [items]}` of a feed page, origin still marked. */
+export function feedJson(entries: FeedEntry[], now: number): string {
+  const items = entries.map((e) => `${e.head}"${timeText(e.createdAt, now)}"${e.tail}`);
+  return `{"data":[${items.join(',')}]}`;
 }

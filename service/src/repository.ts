@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
 import { type CommentListRow, CommentLists, LIST_LENGTH } from './comment-lists.js';
+import { FeedAnchors } from './feed-anchors.js';
+import { type ItemParts, itemParts } from './records.js';
 
 // The one place that knows the storage engine: routes see plain rows, so another
 // database can stand in by implementing the same methods.
@@ -202,6 +204,19 @@ const ITEM_COLUMNS = `i.id, i.author_id, i.title, i.content, i.images, i.approve
 const USER_COLUMNS = 'id, phone, username, userhead, brief, contentnum, latitude, longitude';
 
 export const PAGE_SIZE = 20;
+/** Characters of items' kept wire forms, about 32 MB. */
+const PARTS_CHARS = 16 * 1024 * 1024;
+
+/** A feed row as the index gives it. */
+interface FeedRow {
+  id: number;
+  created_at: number;
+}
+
+export interface FeedEntry extends ItemParts {
+  id: number;
+  createdAt: number;
+}
 
 export interface WriteEffect {
   /** False for data no public list shows (codes, tokens, counters, feedback). */
@@ -216,17 +231,11 @@ export class Repository {
   readonly isNew: boolean;
   /** Bumped on every write that can change a public list, so cached pages go stale. */
   version = 0;
-  /** Bumped when items come, go or are approved: the feeds' order, not just their texts. */
-  private feedOrder = 0;
-  /** Per feed: the pages whose first row is known, in order, and those rows. */
-  private readonly starts = new Map<
-    string,
-    { pages: number[]; at: Map<number, [createdAt: number, id: number]> }
-  >();
-  private startsCount = 0;
-  private startsOrder = 0;
+  private readonly anchors = new FeedAnchors();
   private seenDataVersion = -1;
   private readonly commentLists = new CommentLists();
+  private readonly parts = new Map<number, ItemParts>();
+  private partsChars = 0;
   private readonly pendingComments: {
     itemId: number;
     authorId: number;
@@ -271,32 +280,25 @@ export class Repository {
       setUserPosition: db.prepare('UPDATE users SET latitude = ?, longitude = ? WHERE id = ?'),
       bumpContentnum: db.prepare('UPDATE users SET contentnum = contentnum + ? WHERE id = ?'),
 
+      // Feed pages as ids only, read from the covering index; the rows come from `parts`.
       feedAll: db.prepare(
-        `SELECT ${ITEM_COLUMNS} FROM items i JOIN users u ON u.id = i.author_id
-         WHERE i.id IN (SELECT id FROM items WHERE approved = 1
-                        ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?)
-         ORDER BY i.created_at DESC, i.id DESC`,
+        `SELECT id, created_at FROM items WHERE approved = 1
+         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
       ),
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
       // The same pages started from a remembered first row instead of an offset.
       feedAllFrom: db.prepare(
-        `SELECT ${ITEM_COLUMNS} FROM items i JOIN users u ON u.id = i.author_id
-         WHERE i.id IN (SELECT id FROM items WHERE approved = 1 AND (created_at, id) <= (?, ?)
-                        ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?)
-         ORDER BY i.created_at DESC, i.id DESC`,
+        `SELECT id, created_at FROM items WHERE approved = 1 AND (created_at, id) <= (?, ?)
+         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
       ),
       feedTopicFrom: db.prepare(
-        `SELECT ${ITEM_COLUMNS} FROM items i JOIN users u ON u.id = i.author_id
-         WHERE i.id IN (SELECT id FROM items WHERE category = ? AND approved = 1
-                          AND (created_at, id) <= (?, ?)
-                        ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?)
-         ORDER BY i.created_at DESC, i.id DESC`,
+        `SELECT id, created_at FROM items
+         WHERE category = ? AND approved = 1 AND (created_at, id) <= (?, ?)
+         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
       ),
       feedTopic: db.prepare(
-        `SELECT ${ITEM_COLUMNS} FROM items i JOIN users u ON u.id = i.author_id
-         WHERE i.id IN (SELECT id FROM items WHERE category = ? AND approved = 1
-                        ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?)
-         ORDER BY i.created_at DESC, i.id DESC`,
+        `SELECT id, created_at FROM items WHERE category = ? AND approved = 1
+         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
       ),
       feedFollow: db.prepare(
         `SELECT ${ITEM_COLUMNS} FROM items i JOIN users u ON u.id = i.author_id
@@ -458,61 +460,90 @@ export class Repository {
 
   // items
 
-  feedAll(page: number): ItemRow[] {
-    return this.paged(
-      '',
-      page,
-      (limit, offset) => this.s.feedAll.all(limit, offset) as ItemRow[],
-      (c, id, limit, offset) => this.s.feedAllFrom.all(c, id, limit, offset) as ItemRow[],
+  feedAll(page: number): FeedEntry[] {
+    return this.entries(
+      this.paged(
+        '',
+        page,
+        (limit, offset) => this.s.feedAll.all(limit, offset) as FeedRow[],
+        (c, id, limit, offset) => this.s.feedAllFrom.all(c, id, limit, offset) as FeedRow[],
+      ),
     );
   }
 
-  feedTopic(title: string, page: number): ItemRow[] {
-    return this.paged(
-      title,
-      page,
-      (limit, offset) => this.s.feedTopic.all(title, limit, offset) as ItemRow[],
-      (c, id, limit, offset) => this.s.feedTopicFrom.all(title, c, id, limit, offset) as ItemRow[],
+  feedTopic(title: string, page: number): FeedEntry[] {
+    return this.entries(
+      this.paged(
+        title,
+        page,
+        (limit, offset) => this.s.feedTopic.all(title, limit, offset) as FeedRow[],
+        (c, id, limit, offset) =>
+          this.s.feedTopicFrom.all(title, c, id, limit, offset) as FeedRow[],
+      ),
     );
+  }
+
+  private dropParts(itemId?: number): void {
+    if (itemId === undefined) {
+      this.parts.clear();
+      this.partsChars = 0;
+      return;
+    }
+    const parts = this.parts.get(itemId);
+    if (!parts) return;
+    this.parts.delete(itemId);
+    this.partsChars -= parts.head.length + parts.tail.length;
+  }
+
+  /**
+   * The wire form of each item, kept once made: a feed page then costs an index read and a
+   * join of strings. Any change a feed shows drops them (see `write`).
+   */
+  private entries(rows: FeedRow[]): FeedEntry[] {
+    const out: FeedEntry[] = [];
+    for (const r of rows) {
+      let parts = this.parts.get(r.id);
+      if (!parts) {
+        const item = this.itemById(r.id);
+        if (!item) continue;
+        parts = itemParts(item);
+        // Articles can be large: the kept forms are bounded by size, not by count.
+        this.partsChars += parts.head.length + parts.tail.length;
+        if (this.partsChars > PARTS_CHARS) {
+          this.parts.clear();
+          this.partsChars = parts.head.length + parts.tail.length;
+        }
+        this.parts.set(r.id, parts);
+      }
+      out.push({ id: r.id, createdAt: r.created_at, ...parts });
+    }
+    return out;
   }
 
   /**
    * A page of a public feed. Pages are asked for by number, and an offset makes SQLite step
-   * over every earlier row; so the first row of each page met is remembered (until the order
-   * of items changes), and a page starts from the nearest remembered page at or before it.
-   * One extra row is read to learn where the next page starts.
+   * over every earlier row; so the rows starting the pages met are kept as anchors, and a page
+   * starts from the nearest one before it. One extra row is read to learn where the next page
+   * starts.
    */
   private paged(
     feed: string,
     page: number,
-    byOffset: (limit: number, offset: number) => ItemRow[],
-    from: (createdAt: number, id: number, limit: number, offset: number) => ItemRow[],
-  ): ItemRow[] {
+    byOffset: (limit: number, offset: number) => FeedRow[],
+    from: (createdAt: number, id: number, limit: number, offset: number) => FeedRow[],
+  ): FeedRow[] {
     this.noticeOtherWriters();
-    if (this.startsOrder !== this.feedOrder || this.startsCount > 100_000) {
-      this.starts.clear();
-      this.startsCount = 0;
-      this.startsOrder = this.feedOrder;
-    }
-    let known = this.starts.get(feed);
-    if (!known) {
-      known = { pages: [], at: new Map() };
-      this.starts.set(feed, known);
-    }
-    const base = nearestAtOrBefore(known.pages, page);
-    const start = base === undefined ? undefined : known.at.get(base);
-    const rows =
-      base !== undefined && start
-        ? from(start[0], start[1], PAGE_SIZE + 1, (page - base) * PAGE_SIZE)
-        : byOffset(PAGE_SIZE + 1, page * PAGE_SIZE);
-    const remember = (p: number, row: ItemRow | undefined) => {
-      if (!row || known.at.has(p)) return;
-      known.at.set(p, [row.created_at, row.id]);
-      known.pages.splice(insertionPoint(known.pages, p), 0, p);
-      this.startsCount++;
-    };
-    remember(page, rows[0]);
-    remember(page + 1, rows[PAGE_SIZE]);
+    const place = page * PAGE_SIZE;
+    const end = this.anchors.end(feed);
+    if (end !== undefined && place >= end) return [];
+    const near = this.anchors.nearest(feed, place);
+    const rows = near
+      ? from(near.row[0], near.row[1], PAGE_SIZE + 1, place - near.place)
+      : byOffset(PAGE_SIZE + 1, place);
+    rows.forEach((r, n) => {
+      if (n === 0 || n === PAGE_SIZE) this.anchors.remember(feed, place + n, [r.created_at, r.id]);
+    });
+    if (rows.length <= PAGE_SIZE) this.anchors.reachedEnd(feed, place + rows.length);
     return rows.slice(0, PAGE_SIZE);
   }
 
@@ -566,12 +597,19 @@ export class Repository {
   write<T>(work: () => T, effect: WriteEffect = {}): T {
     try {
       return this.db.transaction(work)();
+    } catch (err) {
+      // Anchors moved inside a change that did not happen are wrong.
+      this.anchors.clear();
+      throw err;
     } finally {
       if (effect.lists !== false) {
         this.version++;
         // Any change a comment list shows (names, likes, deletes) drops the kept lists;
         // a new comment updates its own list instead.
-        if (!effect.comments) this.commentLists.clear();
+        if (!effect.comments) {
+          this.commentLists.clear();
+          this.dropParts();
+        }
       }
     }
   }
@@ -582,12 +620,12 @@ export class Repository {
     if (seen === this.seenDataVersion) return;
     this.seenDataVersion = seen;
     this.commentLists.clear();
-    this.starts.clear();
+    this.dropParts();
+    this.anchors.clear();
   }
 
   insertItem(it: NewItem): number {
-    return this.write(() => {
-      this.feedOrder++;
+    const id = this.write(() => {
       const r = this.s.insertItem.run(
         it.authorId,
         it.title,
@@ -608,6 +646,13 @@ export class Repository {
       }
       return id;
     });
+    if (it.approved) this.enteredFeeds(it.category, [it.createdAt, id]);
+    return id;
+  }
+
+  private enteredFeeds(category: string, row: [number, number]): void {
+    this.anchors.entered('', row);
+    if (category !== '') this.anchors.entered(category, row);
   }
 
   pendingItems(): ItemRow[] {
@@ -615,14 +660,15 @@ export class Repository {
   }
 
   approveItem(id: number): boolean {
-    return this.write(() => {
-      const item = this.itemById(id);
-      if (!item || item.approved) return false;
-      this.feedOrder++;
+    const item = this.write(() => {
+      const found = this.itemById(id);
+      if (!found || found.approved) return undefined;
       this.s.approveItem.run(id);
-      this.s.bumpContentnum.run(1, item.author_id);
-      return true;
+      this.s.bumpContentnum.run(1, found.author_id);
+      return found;
     });
+    if (item) this.enteredFeeds(item.category, [item.created_at, item.id]);
+    return item !== undefined;
   }
 
   // follows
@@ -756,6 +802,8 @@ export class Repository {
   }
 
   private listAdded(itemId: number, commentId: number): void {
+    // the item's comment count moved
+    this.dropParts(itemId);
     const row = this.s.commentListRow.get(commentId) as CommentListRow | undefined;
     if (row) this.commentLists.added(itemId, row);
     else this.commentLists.forget(itemId);
@@ -784,7 +832,10 @@ export class Repository {
         const item = row as ItemRow;
         this.s.deleteItemLikes.run(item.id);
         this.s.deleteItemComments.run(item.id);
-        this.feedOrder++;
+        if (item.approved) {
+          this.anchors.forget('');
+          this.anchors.forget(item.category);
+        }
         this.s.deleteFts.run(item.id);
         this.s.deleteItem.run(item.id);
         if (item.approved) this.s.bumpContentnum.run(-1, item.author_id);
@@ -862,22 +913,4 @@ export class Repository {
       author: plan(this.s.feedAuthor.source, 1, 0, PAGE_SIZE, 0),
     };
   }
-}
-
-/** Where `n` goes in the ascending `list`. */
-function insertionPoint(list: number[], n: number): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (list[mid]! < n) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
-/** The largest entry of the ascending `list` that is not above `n`. */
-function nearestAtOrBefore(list: number[], n: number): number | undefined {
-  const i = insertionPoint(list, n + 1);
-  return i > 0 ? list[i - 1] : undefined;
 }

@@ -89,7 +89,7 @@ describe('ids', () => {
         createdAt: 3,
         sign: '1' as const,
       };
-      expect(repo.feedAll(0).map((r) => r.title)).toEqual(['b', 'a']);
+      expect(repo.feedAll(0).map((r) => r.id)).toEqual([2, 1]);
       const third = repo.insertItem(item);
       expect(third).toBe(3);
       expect(repo.deleteOwned('item', third, 1)).toBe('deleted');

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { feedJson, withOrigin } from '../src/records.js';
 import { type NewItem, PAGE_SIZE, Repository } from '../src/repository.js';
 
 let dir: string;
@@ -71,4 +72,53 @@ it('notices a change made by another process, such as the review command', () =>
   other.prepare('UPDATE items SET approved = 0 WHERE id = ?').run(repo.feedAll(0)[5]!.id);
   other.close();
   expect(repo.feedAll(1).map((r) => r.id)).toEqual([...before.slice(1), before.at(-1)! - 1]);
+});
+
+it('keeps the wire form of items only until something it shows changes', async () => {
+  const id = repo.insertItem(item(0));
+  const first = () =>
+    (
+      JSON.parse(withOrigin(feedJson(repo.feedAll(0), 90_000), 'http://h')) as {
+        data: Record<string, unknown>[];
+      }
+    ).data[0]!;
+  expect(first()).toMatchObject({ id, comment: 0, time: '1分钟前' });
+  repo.insertComment(id, author, '一', 1);
+  expect(first().comment).toBe(1);
+  await repo.queueComment(id, author, '二', 2);
+  expect(first().comment).toBe(2);
+  repo.setUsername(author, '新名字');
+  expect(first()).toMatchObject({ comment: 2, author: { username: '新名字' } });
+  const other = new Database(join(dir, 'marlu.db'));
+  other.prepare("UPDATE items SET title = '改过' WHERE id = ?").run(id);
+  other.close();
+  expect(first().title).toBe('改过');
+});
+
+it('keeps pages right while new posts arrive on top, older ones enter, and past the end', () => {
+  const truth = () => {
+    const db = new Database(join(dir, 'marlu.db'), { readonly: true });
+    const ids = db
+      .prepare('SELECT id FROM items WHERE approved = 1 ORDER BY created_at DESC, id DESC')
+      .pluck()
+      .all() as number[];
+    db.close();
+    return ids;
+  };
+  const readAll = (order: number[]) => pages(order, (p) => repo.feedAll(p));
+  for (let n = 0; n < 70; n++) repo.insertItem(item(n * 10));
+  expect(readAll([3, 0, 2, 1, 9])).toEqual(truth());
+  expect(repo.feedAll(9)).toEqual([]);
+
+  // new posts on top: remembered rows move back, the end moves out
+  for (let n = 0; n < 15; n++) repo.insertItem(item(10_000 + n));
+  expect(readAll([4, 2, 3, 0, 1])).toEqual(truth());
+  expect(repo.feedAll(4).length).toBe(5);
+
+  // an older one in the middle, and one approved late
+  repo.insertItem(item(355));
+  const late = repo.insertItem({ ...item(20_000), approved: false });
+  expect(readAll([1, 3, 2, 0, 4])).toEqual(truth());
+  expect(repo.approveItem(late)).toBe(true);
+  expect(readAll([4, 0, 1, 2, 3])).toEqual(truth());
 });

@@ -7,19 +7,23 @@ import { NavigatorView, navigator } from '../common/navigator';
 import { provideModel, readModel } from '../common/notifier';
 import { Content } from '../models/content';
 import { Profile } from '../models/profile';
+import { User } from '../models/user';
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
 import { MemorySecrets, setSecrets } from '../platform/secrets';
 import { Application } from '../static/application';
-import { type RecordingServer, startRecordingServer } from '../test/recording-server';
+import { type RecordingServer, type Reply, startRecordingServer } from '../test/recording-server';
 import { IndexDetails } from './index_details';
 
-vi.mock('../all_import', () => ({ toast: () => undefined }));
+const toasts = vi.hoisted(() => [] as string[]);
+vi.mock('../all_import', () => ({ toast: (m: string) => toasts.push(m) }));
 vi.mock('./show_image', async (original) => ({
   ...(await original<typeof import('./show_image')>()),
   MyImage: () => <span>picture</span>,
 }));
 
 let server: RecordingServer;
+/** The answer to a sent comment; null answers nothing at all (a dropped connection). */
+let insertAnswer: Reply | null = null;
 
 const item = (id: number) =>
   Content.fromJson(
@@ -37,6 +41,9 @@ const item = (id: number) =>
 
 beforeAll(async () => {
   server = await startRecordingServer((r) => {
+    if (r.parts?.some((p) => p.value === 'commentinsert')) {
+      return insertAnswer ?? { status: 500, body: 'down', contentType: 'text/plain' };
+    }
     const id = r.parts?.find((p) => p.name === 'contentid')?.value ?? '';
     const data = [1, 2].map((n) => ({ id: Number(id) * 10 + n, commentdata: `${id}的留言${n}` }));
     return { body: JSON.stringify({ data }) };
@@ -52,6 +59,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
+  toasts.length = 0;
+  server.requests.length = 0;
   Global.profile = new Profile();
   Git.init();
   Application.git = new Git({ baseUrl: server.url });
@@ -85,5 +94,51 @@ describe('stacked details pages', () => {
     expect(server.requests.map((r) => r.parts?.find((p) => p.name === 'contentid')?.value)).toEqual(
       ['1', '2'],
     );
+  });
+});
+
+const sent = (state: string, code: string, data: unknown[]): Reply => ({
+  body: JSON.stringify({ state: { state, code }, data }),
+});
+
+describe('sending a comment', () => {
+  it.each([
+    {
+      answer: sent('留言成功', '感谢您的留言', [{ id: 31, commentdata: '新留言' }]),
+      toast: '留言成功: 感谢您的留言',
+      rows: ['新留言'],
+      kept: '',
+    },
+    {
+      answer: sent('留言失败', '请先登录', []),
+      toast: '留言失败: 请先登录',
+      rows: ['3的留言1', '3的留言2'],
+      kept: '新留言',
+    },
+    { answer: null, toast: /^留言失败/, rows: ['3的留言1', '3的留言2'], kept: '新留言' },
+  ])('answer $toast: the list and the typed text', async ({ answer, toast, rows, kept }) => {
+    insertAnswer = answer;
+    Global.profile = new Profile(new User({ token: 'tok', username: '读者', id: null }));
+    Git.init();
+    render(<NavigatorView />);
+    act(() => navigator.setRoot({ kind: 'page', render: () => <p>首页</p> }));
+    act(() => void navigator.pushNamed('indexdetails', item(3)));
+    await waitFor(() => expect(commentsOf(pages()[0]!)).toEqual(['3的留言1', '3的留言2']));
+
+    const write = () => fireEvent.click(screen.getAllByRole('button', { name: '写留言' })[0]!);
+    write();
+    const field = await screen.findByRole('textbox', { name: '写留言···' });
+    fireEvent.change(field, { target: { value: '新留言' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() => expect(toasts).toHaveLength(1));
+    expect(toasts[0]).toMatch(toast);
+    expect(commentsOf(pages()[0]!)).toEqual(rows);
+    expect(screen.queryByRole('progressbar', { name: '正在发送' })).toBeNull();
+
+    await waitFor(() => expect(screen.queryByRole('textbox')).toBeNull());
+    write();
+    expect(
+      ((await screen.findByRole('textbox', { name: '写留言···' })) as HTMLTextAreaElement).value,
+    ).toBe(kept);
   });
 });

@@ -14,7 +14,7 @@ import {
   topicOrEmpty,
 } from '../context.js';
 import { storePicture } from '../pictures.js';
-import { wireItem, wireUser } from '../records.js';
+import { feedJson, wireItem, wireUser } from '../records.js';
 import type { ItemRow } from '../repository.js';
 
 const MAX_PAGE = 100_000;
@@ -65,16 +65,14 @@ export default async function content(app: FastifyInstance) {
         });
       }
       case 'all': {
-        const body = feedCache.get(`all|${page}`, origin, (o) => ({
-          data: repo.feedAll(page).map((r) => wireItem(o, r, t)),
-        }));
+        const body = feedCache.get(`all|${page}`, origin, () => feedJson(repo.feedAll(page), t));
         return reply.type('application/json; charset=utf-8').send(body);
       }
       default: {
         const title = firstChars(category, 100);
-        const body = feedCache.get(`topic|${title}|${page}`, origin, (o) => ({
-          data: repo.feedTopic(title, page).map((r) => wireItem(o, r, t)),
-        }));
+        const body = feedCache.get(`topic|${title}|${page}`, origin, () =>
+          feedJson(repo.feedTopic(title, page), t),
+        );
         return reply.type('application/json; charset=utf-8').send(body);
       }
     }
