@@ -414,7 +414,11 @@ describe.skipIf(!withBrowser)('web capture', () => {
   }
 
   test('appends the page as one run at the end of the text', async () => {
-    const s = await signedIn({ service: { captureAllowLoopback: true } });
+    // The captured page's picture lives on a host this machine cannot reach.
+    const s = await signedIn({
+      service: { captureAllowLoopback: true },
+      expectedErrors: [/^Failed to load resource/],
+    });
     try {
       const { page } = s;
       await compose(page, '写文章');
