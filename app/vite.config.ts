@@ -1,4 +1,7 @@
-import { defineConfig, type Plugin } from 'vite';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
 // Ionic's packages declare no sideEffects, so without this every component lands in the bundle.
@@ -18,8 +21,120 @@ const mytextFont: Plugin = {
   },
 };
 
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|xml|webmanifest)$/;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/**
+ * Writes a .br and a .gz beside every text file of the build, so the service sends them as they
+ * are instead of compressing on every request. Kept only where they save something.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'marlu-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = join(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      for (const file of filesUnder(outDir)) {
+        if (!COMPRESSIBLE.test(file)) continue;
+        const raw = readFileSync(file);
+        const br = brotliCompressSync(raw, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+          },
+        });
+        const gz = gzipSync(raw, { level: 9 });
+        if (br.length < raw.length) writeFileSync(`${file}.br`, br);
+        if (gz.length < raw.length) writeFileSync(`${file}.gz`, gz);
+      }
+    },
+  };
+}
+
+/**
+ * Puts the entry's stylesheet into index.html: the first screen then waits on no second request
+ * before its first paint. Styles of lazily loaded parts still come with their chunks.
+ */
+function inlineEntryCss(): Plugin {
+  return {
+    name: 'marlu-inline-entry-css',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        return html.replace(
+          /<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g,
+          (link, file: string) => {
+            const asset = bundle[file];
+            if (asset?.type !== 'asset') return link;
+            return `<style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>`;
+          },
+        );
+      },
+    },
+  };
+}
+
+/**
+ * Builds src/first_paint.ts on its own, as one small classic script, and puts it into index.html
+ * right after the app's container: it runs while the page is still being read, long before the
+ * app's code has loaded, and starts that code itself.
+ */
+function inlineFirstPaint(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'marlu-inline-first-paint',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        const out = await build({
+          configFile: false,
+          root: config.root,
+          mode: config.mode,
+          envDir: config.envDir,
+          envPrefix: config.envPrefix,
+          logLevel: 'warn',
+          build: {
+            write: false,
+            target: 'es2022',
+            minify: true,
+            lib: { entry: 'src/first_paint.ts', formats: ['iife'], name: 'marluFirstPaint' },
+            rolldownOptions: { treeshake: { moduleSideEffects: false } },
+          },
+        });
+        const output = (Array.isArray(out) ? out[0] : out) as { output: { code?: string }[] };
+        const code = output.output[0]?.code;
+        if (!code) throw new Error('first_paint.ts built to nothing');
+        // The app's own module is fetched at once but started by the inline script.
+        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/.exec(html);
+        if (!entry) throw new Error('index.html has no module script to start');
+        const body = code.trim().replace(/<\/script/gi, '<\\/script');
+        const script = `<script data-app="${entry[1]}">${body}</script>`;
+        return html
+          .replace(entry[0], `<link rel="modulepreload" crossorigin href="${entry[1]}" />\n    `)
+          .replace('<div id="root"></div>', `<div id="root"></div>${script}`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), mytextFont],
+  plugins: [react(), mytextFont, inlineEntryCss(), inlineFirstPaint(), precompress()],
   envPrefix: ['VITE_', 'MARLU_'],
   build: {
     target: 'es2022',

@@ -17,10 +17,14 @@ import { BLUE, cssColor } from './common/colors';
 import { provideModel, useModel } from './common/notifier';
 import { navigator, NavigatorView, openRouteFromAddress } from './common/navigator';
 import { ErrorBoundary } from './common/error_screen';
+import { earlyArrival } from './common/early';
 import { Application } from './static/application';
 import { onGenerateRoute } from './routes';
 import { showSystemBars, transparentStatusBar } from './platform/system_bars';
 import { listenBackButton } from './platform/app_info';
+
+/** How long start-up waits for the early first page before drawing the skeleton instead. */
+const EARLY_WAIT_MS = 120;
 
 let modelsReady = false;
 
@@ -63,11 +67,13 @@ export function MyApp() {
 
 export async function start(container: HTMLElement) {
   void transparentStatusBar();
-  try {
-    await Global.init();
-  } catch {
-    // The root is shown all the same, with the profile as far as it was restored.
-  }
+  await Promise.all([
+    Global.init().catch(() => {
+      // The root is shown all the same, with the profile as far as it was restored.
+    }),
+    // The early first page is usually in by now, or nearly: the first render then draws cards.
+    earlyArrival(EARLY_WAIT_MS),
+  ]);
   createShared();
   const home = onGenerateRoute('/');
   if (home) navigator.setRoot(home);

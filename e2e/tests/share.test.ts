@@ -134,7 +134,10 @@ describe.skipIf(!withBrowser)('picture viewer', () => {
       const pager = await viewerOpen(page);
       const shown = () => pager.getAttribute('data-page');
       expect(await shown()).toBe('2');
-      expect(await pager.locator('.image-page-picture').nth(2).getAttribute('src')).toBe(thirdSrc);
+      // The tile shows a narrower variant of the picture; the viewer shows the picture itself.
+      expect(await pager.locator('.image-page-picture').nth(2).getAttribute('src')).toBe(
+        thirdSrc?.replace(/\?w=\d+$/, ''),
+      );
       // The details page did not open underneath.
       expect(await page.locator('.route-page').count()).toBe(1);
 

@@ -1,6 +1,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -26,6 +27,8 @@ import topics from './routes/topics.js';
 import uploads from './routes/uploads.js';
 import { seedDemo, seedFixture } from './seed.js';
 import { logSms, SignIn, type SmsProvider } from './signin.js';
+import { PictureVariants } from './variants.js';
+import { COMPRESSION } from './compression.js';
 
 export type { SmsProvider } from './signin.js';
 export type { Limits } from './limits.js';
@@ -128,6 +131,10 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   app.decorate('feedCache', new FeedCache(repo, settings.now, options.feedCacheBytes));
   app.decorate('writeLimiter', new WriteLimiter(settings.limits));
   app.decorate('defaultAvatar', await defaultAvatar());
+  app.decorate(
+    'variants',
+    new PictureVariants(join(dataDir, 'variants'), (name) => storage.open(name)),
+  );
   app.decorate('articleWorker', new ArticleWorker());
   app.decorateRequest('reader', null);
   app.addHook('onClose', async () => {
@@ -141,6 +148,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     allowedHeaders: ['authorization', 'content-type'],
   });
   await app.register(multipart, { limits: LIMITS });
+  await app.register(compress, COMPRESSION);
 
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
     const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;

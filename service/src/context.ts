@@ -5,6 +5,7 @@ import type { FeedCache } from './feedcache.js';
 import type { Limits, WriteLimiter } from './limits.js';
 import { NotAPicture, type PictureStorage } from './pictures.js';
 import { toJson } from './records.js';
+import type { PictureVariants } from './variants.js';
 import type { NewItem, Repository, UserRow } from './repository.js';
 import { hashToken, type SignIn } from './signin.js';
 
@@ -34,6 +35,7 @@ declare module 'fastify' {
     signIn: SignIn;
     feedCache: FeedCache;
     defaultAvatar: Buffer;
+    variants: PictureVariants;
     writeLimiter: WriteLimiter;
     articleWorker: ArticleWorker;
   }

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Git, ServiceAnswer } from './http';
-import { firstPageUrl, startEarly } from './early';
+import { firstPageUrl, startEarly, takeArrived } from './early';
 import { startRecordingServer, type RecordingServer } from '../test/recording-server';
 
 let server: RecordingServer;
@@ -54,5 +54,28 @@ describe('the early first page', () => {
     startEarly(server.url);
     expect('__marluEarly' in globalThis).toBe(false);
     expect(firstPageUrl('b/', 'all')).toBe('b/lumocontent?count=0&category=all&id&index=index');
+  });
+});
+
+describe('the early answer once it has arrived', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 100));
+
+  it('is handed to the tab once when it can use it, and then not asked for again', async () => {
+    startEarly(server.url);
+    expect(takeArrived(null, () => 'used')).toBeNull(); // not in yet
+    await settle();
+    expect(takeArrived('token', () => 'used')).toBeNull(); // a signed-in reader asks anew
+    expect(takeArrived(null, ({ status, text }) => `${status} ${text}`)).toBe('200 {"data":[]}');
+    expect(takeArrived(null, () => 'again')).toBeNull();
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('stays for the client when the tab cannot use it, so the page is still asked for once', async () => {
+    startEarly(server.url);
+    await settle();
+    expect(takeArrived(null, () => null)).toBeNull();
+    const answer = await new Git({ baseUrl: server.url }).getlist(0, 'all', null, 'index');
+    expect(answer).toBeInstanceOf(ServiceAnswer);
+    expect(server.requests).toHaveLength(1);
   });
 });

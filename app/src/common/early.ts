@@ -1,5 +1,6 @@
 // The first Discover page is asked for the moment the app's code runs, before start-up restores
-// the profile and draws; the client then takes that answer instead of asking again. Web only,
+// the profile and draws; the Discover tab then starts from that answer when it has arrived, and
+// the client takes the pending request instead of asking again when it has not. Web only,
 // signed out only: the token and native preferences are not readable this early.
 import { isNativePlatform } from '../platform/native';
 import { webPreferenceNow } from '../platform/preferences';
@@ -7,9 +8,19 @@ import { DISCOVER_TOPIC_KEY, PROFILE_KEY } from '../platform/preference_keys';
 
 const KEY = '__marluEarly';
 
+/** The early answer once it has fully arrived. */
+export interface EarlyAnswer {
+  status: number;
+  contentType: string | null;
+  text: string;
+}
+
 interface Early {
   url: string;
   response: Promise<Response>;
+  arrived: EarlyAnswer | null;
+  /** Settles when the answer has arrived or the request failed. */
+  settled: Promise<void>;
 }
 
 type Holder = { [KEY]?: Early };
@@ -21,25 +32,74 @@ export function firstPageUrl(baseUrl: string, category: string): string {
 
 export function startEarly(baseUrl: string): void {
   const w = window as unknown as Holder;
-  if (isNativePlatform()) return;
+  if (isNativePlatform() || w[KEY]) return;
   try {
     const profile = webPreferenceNow(PROFILE_KEY);
     if (profile && !/"user"\s*:\s*null/.test(profile)) return;
     const url = firstPageUrl(baseUrl, webPreferenceNow(DISCOVER_TOPIC_KEY) ?? 'all');
     const response = fetch(url, { redirect: 'follow' });
-    response.catch(() => undefined);
-    w[KEY] = { url, response };
+    // A copy is read at once, so the tab can draw from it without waiting on anything.
+    const early: Early = { url, response, arrived: null, settled: Promise.resolve() };
+    early.settled = response
+      .then(async (r) => {
+        const text = await r.clone().text();
+        early.arrived = { status: r.status, contentType: r.headers.get('content-type'), text };
+      })
+      .catch(() => undefined);
+    w[KEY] = early;
   } catch {
     // No storage: the tab asks as usual.
   }
 }
 
+/**
+ * Resolves once the early answer is in, or after `maxMs`: the first render can then draw the
+ * first cards at once, while a slow service still gets its skeleton soon.
+ */
+export function earlyArrival(maxMs: number): Promise<void> {
+  const early = typeof window === 'undefined' ? undefined : (window as unknown as Holder)[KEY];
+  if (!early || early.arrived) return Promise.resolve();
+  return Promise.race([early.settled, new Promise<void>((r) => setTimeout(r, maxMs))]);
+}
+
+/** Whether an early request is under way or in. */
+export function hasEarly(): boolean {
+  return typeof window !== 'undefined' && KEY in window;
+}
+
+/** Runs `then` once the early request has settled: with its answer, or null when it failed. */
+export function onSettled(then: (answer: EarlyAnswer | null) => void): void {
+  const early = typeof window === 'undefined' ? undefined : (window as unknown as Holder)[KEY];
+  void early?.settled.then(() => then(early.arrived));
+}
+
+function holder(url: string, authorization: string | null): Early | null {
+  if (typeof window === 'undefined') return null;
+  const early = (window as unknown as Holder)[KEY];
+  return early && early.url === url && authorization === null ? early : null;
+}
+
 /** Hands out the early answer once, to exactly this signed-out request; other requests pass by. */
 export function takeEarly(url: string, authorization: string | null): Promise<Response> | null {
-  if (typeof window === 'undefined') return null;
-  const w = window as unknown as Holder;
-  const early = w[KEY];
-  if (!early || early.url !== url || authorization !== null) return null;
-  delete w[KEY];
+  const early = holder(url, authorization);
+  if (!early) return null;
+  delete (window as unknown as Holder)[KEY];
   return early.response;
+}
+
+/**
+ * The early first page if it has already arrived, taken by `accept` when that can use it;
+ * otherwise it stays for the client. It was asked for with the topic preference as it is at
+ * start-up, which is the one the Discover tab reads.
+ */
+export function takeArrived<T>(
+  authorization: string | null,
+  accept: (answer: EarlyAnswer) => T | null,
+): T | null {
+  if (typeof window === 'undefined' || authorization !== null) return null;
+  const arrived = (window as unknown as Holder)[KEY]?.arrived;
+  if (!arrived) return null;
+  const taken = accept(arrived);
+  if (taken !== null) delete (window as unknown as Holder)[KEY];
+  return taken;
 }

@@ -4,6 +4,7 @@ import {
   type Json,
   type LosslessNumber,
   decimalText,
+  isJsonContentType,
   isJsonObject,
   numText,
   parseJson,
@@ -83,8 +84,18 @@ function badAnswer(what: string): GitFailure {
   return new GitFailure(`其他错误: 回答${what}`);
 }
 
-function isJsonContentType(header: string | null): boolean {
-  return (header ?? '').split(';')[0]!.trim().toLowerCase() === 'application/json';
+/** A received answer as the client reads it: JSON by content type; only 2xx answers come here. */
+export function decodeAnswer(
+  status: number,
+  contentType: string | null,
+  text: string,
+): ServiceAnswer {
+  if (!isJsonContentType(contentType)) return new ServiceAnswer(status, text);
+  try {
+    return new ServiceAnswer(status, parseJson(text));
+  } catch (e) {
+    throw new GitFailure(`其他错误: 回答不是有效的 JSON ${detailOf(e)}`);
+  }
 }
 
 function randomBoundary(): string {
@@ -125,13 +136,7 @@ async function multipart(parts: readonly Part[]): Promise<{ body: Uint8Array; ty
 }
 
 function answerOf(status: number, contentType: string | null, bytes: ArrayBuffer): ServiceAnswer {
-  const content = new TextDecoder('utf-8').decode(bytes);
-  if (!isJsonContentType(contentType)) return new ServiceAnswer(status, content);
-  try {
-    return new ServiceAnswer(status, parseJson(content));
-  } catch (e) {
-    throw new GitFailure(`其他错误: 回答不是有效的 JSON ${detailOf(e)}`);
-  }
+  return decodeAnswer(status, contentType, new TextDecoder('utf-8').decode(bytes));
 }
 
 /** Rejects when the signal aborts, also for work that was not started with that signal. */

@@ -1,22 +1,16 @@
-import type { CSSProperties } from 'react';
+import { createElement, type ReactElement } from 'react';
+import { drawingOf } from './icon_drawing';
 
-const STYLE =
-  '<style>*{fill:%23000;stroke:%23000}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>';
-const masks = new Map<string, string>();
+const reactName = (name: string) =>
+  name === 'class' ? 'className' : name.replace(/-(\w)/g, (_, c: string) => c.toUpperCase());
 
-// Outline icons rely on page CSS for their strokes; a mask image has none, so add it inside.
-function maskOf(icon: string): string {
-  let mask = masks.get(icon);
-  if (!mask) {
-    mask = `url("${icon.replace(/(<svg[^>]*>)/, `$1${STYLE}`).replace(/"/g, "'")}")`;
-    masks.set(icon, mask);
-  }
-  return mask;
+function reactProps(attributes: [string, string][]): Record<string, string> {
+  return Object.fromEntries(attributes.map(([name, value]) => [reactName(name), value]));
 }
 
 /**
- * An ionicons SVG drawn in the current text colour through a CSS mask: no web component, so the
- * first screen pays nothing for icons.
+ * An ionicons icon drawn inline in the current text colour: no web component and no image
+ * document to fetch, so icons cost the first paint nothing.
  */
 export function Icon({
   icon,
@@ -26,15 +20,18 @@ export function Icon({
   icon: string;
   size?: number;
   className?: string;
-}) {
-  const mask = maskOf(icon);
-  const style = {
-    width: size,
-    height: size,
-    WebkitMaskImage: mask,
-    maskImage: mask,
-  } as CSSProperties;
+}): ReactElement {
+  const { viewBox, shapes } = drawingOf(icon);
   return (
-    <span className={`icon${className ? ` ${className}` : ''}`} style={style} aria-hidden="true" />
+    <svg
+      className={`icon${className ? ` ${className}` : ''}`}
+      width={size}
+      height={size}
+      viewBox={viewBox}
+      aria-hidden="true"
+      focusable="false"
+    >
+      {shapes.map((s, i) => createElement(s.tag, { key: i, ...reactProps(s.attributes) }))}
+    </svg>
   );
 }

@@ -43,3 +43,8 @@ export function decimalText(n: number): string {
   if (!Number.isFinite(n)) return '0.0';
   return Number.isInteger(n) ? `${n}.0` : String(n);
 }
+
+/** Answers are read as JSON only when they say they are. */
+export function isJsonContentType(header: string | null): boolean {
+  return (header ?? '').split(';')[0]!.trim().toLowerCase() === 'application/json';
+}

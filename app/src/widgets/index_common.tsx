@@ -2,13 +2,20 @@ import { useEffect, useMemo } from 'react';
 import { location as locationIcon } from 'ionicons/icons';
 import { Icon } from '../common/icon';
 import { navigator } from '../common/navigator';
-import { type Json, numText, numValue } from '../common/json';
-import { Content } from '../models/content';
+import { type Json, numValue } from '../common/json';
 import { MyImage } from './show_image';
 import { shareContent } from './share';
 import { TextHolder } from './index_parts';
 import { usePress } from './parts/press';
 import { distanceText } from '../platform/distance';
+import { firstCardTiming } from '../common/first_card';
+import {
+  metaText,
+  PICTURE_SIZES,
+  picturesShown,
+  readContent,
+  titleClass,
+} from './parts/card_rules';
 import './index_common.css';
 
 /** Shown in place of a list: a large grey icon under the sweeping highlight, a message and a button. */
@@ -26,26 +33,12 @@ export function notips(action: () => void, icon: string, message: string, button
   );
 }
 
-function readContent(item: Json): Content | null {
-  try {
-    return Content.fromJson(item);
-  } catch {
-    return null;
-  }
-}
-
 /** How many of a list's items can be read as content, and so are drawn as cards. */
 export function readableCount(items: readonly Json[]): number {
   return items.filter((item) => readContent(item) !== null).length;
 }
 
-/** "category   author  time  12留言": the spacing is part of the design. */
-export function metaText(content: Content): string {
-  let text = `${content.category ?? ''}   ${content.author?.username ?? ''}  ${content.time ?? ''}`;
-  if (content.comment && numValue(content.comment) !== 0)
-    text += `  ${numText(content.comment)}留言`;
-  return text;
-}
+export { metaText };
 
 // Taps on a picture tile are the tile's; the gaps around the tiles are the card's.
 function onPicture(target: EventTarget | null): boolean {
@@ -57,10 +50,16 @@ export function IndexContent({
   item,
   latitude,
   longitude,
+  first = false,
+  eager = false,
 }: {
   item: Json;
   latitude: number | null;
   longitude: number | null;
+  /** The feed's first card: its title is the text load measurements watch. */
+  first?: boolean;
+  /** On the first screen: its pictures load at once. */
+  eager?: boolean;
 }) {
   const content = useMemo(() => readContent(item), [item]);
   const holder = useMemo(() => new TextHolder(), []);
@@ -76,6 +75,7 @@ export function IndexContent({
   if (!content) return null;
   const images = content.images ?? [];
   const count = images.length;
+  const pictures = picturesShown(images);
   const distance = distanceText(
     numValue(content.latitude),
     numValue(content.longitude),
@@ -93,14 +93,22 @@ export function IndexContent({
       }}
       {...handlers}
     >
-      <div className={`index-title${content.sign === '1' ? '' : ' article'}`}>
+      <div className={titleClass(content)} {...(first ? firstCardTiming : undefined)}>
         {content.title ?? ''}
       </div>
       {count > 0 && (
-        <div className={`index-pictures ${count === 1 ? 'one' : 'grid'}`}>
-          {images.slice(0, count === 1 ? 1 : 3).map((url, i) => (
+        <div className={`index-pictures ${pictures.layout}`}>
+          {pictures.shown.map((url, i) => (
             <div className="index-picture" key={i}>
-              <MyImage url={String(url)} images={images} index={i} radius={4} />
+              <MyImage
+                url={String(url)}
+                images={images}
+                index={i}
+                radius={4}
+                sizes={PICTURE_SIZES[pictures.layout]}
+                eager={eager}
+                priority={first}
+              />
             </div>
           ))}
         </div>

@@ -1,6 +1,10 @@
-import type { ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { alertCircleOutline, wifi } from 'ionicons/icons';
 import { navigator } from '../common/navigator';
+import { takeArrived } from '../common/early';
+import { announceFirstCard } from '../common/first_card';
+import { decodeAnswer, Git } from '../common/http';
+import type { Json } from '../common/json';
 import { Application } from '../static/application';
 import { preferences } from '../platform/preferences';
 import { DISCOVER_TOPIC_KEY } from '../platform/preference_keys';
@@ -9,6 +13,25 @@ import { notips, readableCount } from './index_common';
 import { CardFeed } from './parts/card_feed';
 import { type FeedPage, readFeedAnswer, useFeed } from './parts/feed';
 import './index_listpage.css';
+
+let earlyPage: Json[] | null = null;
+
+/**
+ * The first Discover page when the early request's answer has already arrived, read by the
+ * client's own rules; null sends the tab down the usual path (skeleton, then the request).
+ */
+function arrivedFirstPage(): Json[] | null {
+  earlyPage ??= takeArrived(Git.authorization, ({ status, contentType, text }) => {
+    if (status < 200 || status > 299) return null;
+    try {
+      const page = readFeedAnswer(decodeAnswer(status, contentType, text));
+      return page.kind === 'items' ? page.items : null;
+    } catch {
+      return null;
+    }
+  });
+  return earlyPage;
+}
 
 async function fetchDiscover(page: number): Promise<FeedPage> {
   // Read on every request: opening a topic changes it.
@@ -20,7 +43,15 @@ async function fetchDiscover(page: number): Promise<FeedPage> {
 
 /** The Discover tab: the newest items, refreshed by pulling and extended at the end. */
 export function ListPage() {
-  const feed = useFeed(fetchDiscover);
+  const [initial] = useState(arrivedFirstPage);
+  const feed = useFeed(fetchDiscover, initial);
+  useEffect(() => {
+    earlyPage = null;
+  }, []);
+  const hasItems = feed.items.length > 0;
+  useLayoutEffect(() => {
+    if (hasItems) announceFirstCard();
+  }, [hasItems]);
 
   let body: ReactNode;
   if (feed.first.state === 'pending') body = loadingpage();

@@ -134,3 +134,33 @@ describe('the tile inside a card', () => {
     }
   });
 });
+
+describe('the tile’s picture', () => {
+  const own = `${location.origin}/uploads/ab.jpg`;
+  it.each([
+    [
+      'a card tile on the first screen',
+      { sizes: '100vw', eager: true, priority: true },
+      'eager',
+      'high',
+    ],
+    ['a card tile further down', { sizes: '100vw' }, 'lazy', null],
+  ])('%s: a width-hinted variant, loaded %s', (_, props, loading, priority) => {
+    const { container } = render(
+      <MyImage url={own} images={[own]} index={0} radius={4} {...props} />,
+    );
+    const img = container.querySelector('img')!;
+    expect(img.getAttribute('src')).toBe(`${own}?w=480`);
+    expect(img.getAttribute('srcset')).toContain(`${own}?w=1080 1080w`);
+    expect(img.getAttribute('sizes')).toBe('100vw');
+    expect(img.getAttribute('loading')).toBe(loading);
+    expect(img.getAttribute('fetchpriority')).toBe(priority);
+  });
+
+  it('without a shown width keeps the full picture', () => {
+    const { container } = render(<MyImage url={own} images={[own]} index={0} radius={4} />);
+    const img = container.querySelector('img')!;
+    expect(img.getAttribute('src')).toBe(own);
+    expect(img.hasAttribute('srcset')).toBe(false);
+  });
+});

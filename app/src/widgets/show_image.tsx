@@ -9,6 +9,7 @@ import {
   showcentertips,
   type MyImageInfoProps,
 } from './parts/picture';
+import { responsivePicture } from '../common/picture';
 import './show_image.css';
 
 // The save dialog and its action are shared with the viewer; these are their names here.
@@ -19,6 +20,11 @@ export interface MyImageProps {
   images: Json[];
   index: number;
   radius: number;
+  /** The shown width (CSS `sizes`): the tile then loads a variant near that size. */
+  sizes?: string;
+  /** On the first screen: loaded at once, and first of all when `priority`. */
+  eager?: boolean;
+  priority?: boolean;
 }
 
 /** Resolves when the picture is decoded (it is usually cached by the tile), or after a short wait. */
@@ -49,7 +55,7 @@ function stop(e: SyntheticEvent) {
 }
 
 /** The picture tile: cached, lazily loaded, cropped to fill, rounded; tap views, long press saves. */
-export function MyImage({ url, images, index, radius }: MyImageProps) {
+export function MyImage({ url, images, index, radius, sizes, eager, priority }: MyImageProps) {
   const tag = useId();
   const picture = useRef<HTMLImageElement>(null);
   const { handlers: press } = usePress(
@@ -81,9 +87,10 @@ export function MyImage({ url, images, index, radius }: MyImageProps) {
     >
       <img
         ref={picture}
-        src={url}
+        {...(sizes ? { ...responsivePicture(url), sizes } : { src: url })}
         alt=""
-        loading="lazy"
+        loading={eager ? 'eager' : 'lazy'}
+        fetchPriority={priority ? 'high' : undefined}
         decoding="async"
         draggable={false}
         data-hero={heroName(tag)}

@@ -19,7 +19,15 @@ export function appPolicy(indexHtml: string): string {
   ].join('; ');
 }
 
-/** The built app at "/", or a plain line saying the service runs when there is none. */
+// Built files whose names carry their content hash never change under the same name.
+const HASHED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.br|\.gz)?$/;
+// The page itself, sent as it is or as its precompressed copy.
+const PAGE = /\.html(\.br|\.gz)?$/;
+
+/**
+ * The built app at "/", or a plain line saying the service runs when there is none. The build
+ * writes .br and .gz beside each text file; the one the browser accepts is sent as it is.
+ */
 export default async function appFiles(app: FastifyInstance, opts: { appDir: string }) {
   const index = join(opts.appDir, 'index.html');
   if (existsSync(index)) {
@@ -27,8 +35,14 @@ export default async function appFiles(app: FastifyInstance, opts: { appDir: str
     await app.register(fastifyStatic, {
       root: resolve(opts.appDir),
       prefix: '/',
+      preCompressed: true,
+      cacheControl: false,
       setHeaders(res, path) {
-        if (path.endsWith('.html')) res.header('content-security-policy', policy);
+        if (PAGE.test(path)) res.header('content-security-policy', policy);
+        res.header(
+          'cache-control',
+          HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
       },
     });
   } else {

@@ -1,3 +1,4 @@
+import { createReadStream } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import {
   handle,
@@ -18,6 +19,7 @@ import {
   picturePath,
 } from '../pictures.js';
 import { absolute, emptyUser, wireUser } from '../records.js';
+import { variantWidth } from '../variants.js';
 
 /** Profile pictures in, stored pictures out. */
 export default async function uploads(app: FastifyInstance) {
@@ -61,7 +63,15 @@ export default async function uploads(app: FastifyInstance) {
 
   app.get('/uploads/:name', async (request, reply) => {
     const { name } = request.params as { name: string };
-    const stream = PICTURE_NAME.test(name) ? storage.open(name) : undefined;
+    // A width hint ("?w=480") asks for a narrower copy; without one, or where none is made, the
+    // picture is sent as stored.
+    const width = variantWidth((request.query as { w?: unknown }).w);
+    const variant = width && PICTURE_NAME.test(name) ? await app.variants.file(name, width) : null;
+    const stream = variant
+      ? createReadStream(variant)
+      : PICTURE_NAME.test(name)
+        ? storage.open(name)
+        : undefined;
     if (!stream) return sendText(reply, '图片不存在', 404);
     const ext = name.slice(name.lastIndexOf('.') + 1) as PictureExt;
     return (

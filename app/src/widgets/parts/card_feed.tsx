@@ -3,6 +3,7 @@ import { MyLocation } from '../../common/global';
 import { useModel } from '../../common/notifier';
 import { IndexContent } from '../index_common';
 import type { Feed } from './feed';
+import { FIRST_SCREEN_ROWS } from './card_rules';
 import { RefreshList } from './refresh_list';
 
 /**
@@ -26,7 +27,15 @@ export function CardFeed({
       items={feed.items}
       header={header}
       generation={`${latitude}:${longitude}`}
-      renderItem={(item) => <IndexContent item={item} latitude={latitude} longitude={longitude} />}
+      renderItem={(item, index) => (
+        <IndexContent
+          item={item}
+          latitude={latitude}
+          longitude={longitude}
+          first={index === 0}
+          eager={index < FIRST_SCREEN_ROWS}
+        />
+      )}
       onRefresh={feed.refresh}
       onLoad={feed.load}
       noMore={feed.noMore}

@@ -48,6 +48,21 @@ function scripted(answers: FeedPage[]) {
 }
 
 describe('useFeed', () => {
+  test('a page 0 at hand is drawn at once and not asked for; paging goes on from it', async () => {
+    const { asked, fetchPage } = scripted([items(20)]);
+    const first = items(20);
+    const { result } = renderHook(() =>
+      useFeed(fetchPage, first.kind === 'items' ? first.items : null),
+    );
+    expect(result.current.first.state).toBe('done');
+    expect(result.current.items).toHaveLength(20);
+    await act(async () => {
+      await result.current.load();
+    });
+    expect(asked).toEqual([1]);
+    expect(result.current.items).toHaveLength(40);
+  });
+
   test('20 then 7: 27 items and the feed ends', async () => {
     const { asked, fetchPage } = scripted([items(20), items(7)]);
     const { result } = renderHook(() => useFeed(fetchPage));

@@ -55,10 +55,15 @@ export interface Feed {
 }
 
 /** Holds a paged feed: items, page number, list status and the first load's outcome. */
-export function useFeed(fetchPage: (page: number) => Promise<FeedPage>): Feed {
-  const [items, setItems] = useState<Json[]>([]);
+export function useFeed(
+  fetchPage: (page: number) => Promise<FeedPage>,
+  /** Page 0 when it is already at hand: drawn at once, and not asked for again. */
+  initial: Json[] | null = null,
+): Feed {
+  const [items, setItems] = useState<Json[]>(initial ?? []);
   const [status, setStatus] = useState<'1' | '2'>('1');
-  const [first, setFirst] = useState<LoadState>({ state: 'pending' });
+  const [first, setFirst] = useState<LoadState>(initial ? { state: 'done' } : { state: 'pending' });
+  const hadInitial = useRef(initial !== null);
   const [noMore, setNoMore] = useState(false);
   const [page, setPage] = useState(0);
   const pageRef = useRef(0);
@@ -104,7 +109,7 @@ export function useFeed(fetchPage: (page: number) => Promise<FeedPage>): Feed {
 
   useEffect(() => {
     alive.current = true;
-    void run('first');
+    if (!hadInitial.current) void run('first');
     return () => {
       alive.current = false;
     };

@@ -1,0 +1,83 @@
+// A long feed during a fling: rows kept in the DOM and the p95 frame time.
+import type { Browser } from 'playwright-core';
+import { Repository } from '../../service/src/repository';
+import { CARD, dbFile, newPage, percentile } from './common';
+
+/** Adds plain short posts by the demo seed's first user. */
+export function addItems(dataDir: string, count: number) {
+  const repo = new Repository(dbFile(dataDir));
+  const author = repo.userById(1);
+  if (!author) throw new Error('the demo seed has no user 1');
+  const now = Date.now();
+  for (let i = 0; i < count; i++) {
+    repo.insertItem({
+      authorId: author.id,
+      title: `第${i + 1}条：街坊邻里的新鲜事`,
+      content: '今天小区门口的早餐铺开张了，豆浆油条都很新鲜。',
+      searchText: '今天小区门口的早餐铺开张了',
+      images: [],
+      approved: true,
+      category: '',
+      latitude: 31.23,
+      longitude: 121.47,
+      createdAt: now + i,
+      sign: '1',
+    });
+  }
+  repo.close();
+}
+
+/** Loads at least `total` items page by page, then flings: DOM rows and the p95 frame time. */
+export async function longFeed(browser: Browser, url: string, total: number) {
+  const page = await newPage(browser);
+  await page.goto(url);
+  await page.waitForSelector(CARD);
+  // Mark the feed's scroller so later steps can find it again.
+  await page.evaluate(() => {
+    let el = document.querySelector('.index-content')?.parentElement ?? null;
+    while (
+      el &&
+      !(el.scrollHeight > el.clientHeight && getComputedStyle(el).overflowY !== 'visible')
+    )
+      el = el.parentElement;
+    el?.setAttribute('data-bench-scroller', '');
+  });
+  const pages = Math.ceil(total / 20) + 50;
+  for (let i = 0; i < pages * 3; i++) {
+    const done = await page.evaluate((min) => {
+      const m = document.body.innerText.match(/(\d+)条内容/);
+      if (m && Number(m[1]) >= min) return true;
+      const el = document.querySelector('[data-bench-scroller]');
+      if (el) el.scrollTop = el.scrollHeight;
+      return false;
+    }, total);
+    if (done) break;
+    await page.waitForTimeout(100);
+  }
+  const frames = await page.evaluate(async () => {
+    const times: number[] = [];
+    const target = document.querySelector('[data-bench-scroller]') as HTMLElement;
+    target.scrollTop = 0;
+    let last = performance.now();
+    const end = last + 3000;
+    let v = 60;
+    await new Promise<void>((resolve) => {
+      const step = (t: number) => {
+        times.push(t - last);
+        last = t;
+        target.scrollTop += v;
+        v = Math.min(v * 1.02, 200);
+        if (t < end) requestAnimationFrame(step);
+        else resolve();
+      };
+      requestAnimationFrame(step);
+    });
+    return times.slice(1);
+  });
+  const rows = await page.locator(CARD).count();
+  const footer = await page.evaluate(() => document.body.innerText.match(/\d+条内容/)?.[0] ?? '');
+  await page.context().close();
+  console.log(
+    `${total.toLocaleString('en')}-item feed (${footer}): ${rows} rows in the DOM, p95 frame ${percentile(frames, 95).toFixed(1)} ms over ${frames.length} frames`,
+  );
+}
