@@ -78,14 +78,14 @@ export function firstItems(answer: EarlyAnswer): Json[] | null {
 export function firstScreen(items: Json[]): HTMLElement {
   const icon = (i: string, size = 24) => el('button', 'icon-button', iconElement(i, size));
   const tabs = HOME_TABS.map((t, i) =>
-    el('button', i === 0 ? 'tab selected' : 'tab', el('span', '', t)),
+    el('button', i === 0 ? 'home-tab selected' : 'home-tab', el('span', '', t)),
   );
   const bar = el(
     'header',
     'app-bar flat',
     icon(menu),
-    el('div', 'tab-strip', ...tabs),
-    el('div', 'app-bar-actions', icon(search), el('div', 'compose-menu', icon(createOutline, 18))),
+    el('div', 'home-tab-strip', ...tabs),
+    el('div', 'app-bar-actions', icon(search), el('div', 'popup-menu', icon(createOutline, 18))),
   );
   const rows = el('div', '', ...items.slice(0, FIRST_SCREEN_ROWS).map(card));
   const header = el(
@@ -101,10 +101,10 @@ export function firstScreen(items: Json[]): HTMLElement {
   );
   const pager = el(
     'div',
-    'tab-pager',
-    el('section', 'tab-pane', list),
-    el('section', 'tab-pane'),
-    el('section', 'tab-pane'),
+    'home-tab-pager',
+    el('section', 'home-tab-pane', list),
+    el('section', 'home-tab-pane'),
+    el('section', 'home-tab-pane'),
   );
   const screen = el('div', 'route route-page', el('div', 'page home', bar, pager));
   screen.inert = true;
