@@ -170,8 +170,3 @@ if (typeof window !== 'undefined') {
       : setTimeout(run, 1500);
   later(() => void (routesmap['indexdetails'] as LoadedPage).preload?.().catch(() => undefined));
 }
-
-// Browser tests open the routes no screen links to; only their start script sets this flag.
-if ((globalThis as { __marluTestRoutes?: boolean }).__marluTestRoutes) {
-  (globalThis as { marluNavigator?: typeof navigator }).marluNavigator = navigator;
-}

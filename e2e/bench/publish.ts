@@ -35,9 +35,13 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
+// A phone on a good mobile network: 10 Mbit/s up.
+const MOBILE_UPLOAD = (10 * 1024 * 1024) / 8;
+
 async function publishOnce(
   photo: Buffer,
   downscale: boolean,
+  uploadBytesPerSecond: number,
 ): Promise<{ ms: number; bytes: number }> {
   const s = await launch({ signedInAs: '13800000001' });
   try {
@@ -60,6 +64,16 @@ async function publishOnce(
     await page.getByRole('button', { name: '确定(6/6)' }).click();
     await editor.locator('.picture-cell-image').nth(5).waitFor();
 
+    if (uploadBytesPerSecond > 0) {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 40,
+        downloadThroughput: -1,
+        uploadThroughput: uploadBytesPerSecond,
+      });
+    }
     let bytes = 0;
     page.on('request', (r) => {
       if (r.url().endsWith('/lumocontent') && r.method() === 'POST') {
@@ -103,16 +117,19 @@ async function publishOnce(
 export async function benchPublish(): Promise<void> {
   const photo = await cameraPhoto();
   try {
-    for (const downscale of [true, false]) {
-      const runs: Array<{ ms: number; bytes: number }> = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await publishOnce(photo, downscale));
-      const ms = median(runs.map((r) => r.ms));
-      const mb = median(runs.map((r) => r.bytes)) / 1024 / 1024;
-      console.log(
-        `short post, 6 photos 4000x3000 (${(photo.length / 1024 / 1024).toFixed(1)} MB each), ` +
-          `${downscale ? 'downscaled on the phone' : 'sent as taken'}: ` +
-          `"完成" to toast ${ms.toFixed(0)} ms, ${mb.toFixed(1)} MB sent (median of ${RUNS})`,
-      );
+    for (const upload of [0, MOBILE_UPLOAD]) {
+      for (const downscale of [true, false]) {
+        const runs: Array<{ ms: number; bytes: number }> = [];
+        for (let i = 0; i < RUNS; i++) runs.push(await publishOnce(photo, downscale, upload));
+        const ms = median(runs.map((r) => r.ms));
+        const mb = median(runs.map((r) => r.bytes)) / 1024 / 1024;
+        console.log(
+          `short post, 6 photos 4000x3000 (${(photo.length / 1024 / 1024).toFixed(1)} MB each), ` +
+            `${downscale ? 'downscaled on the phone' : 'sent as taken'}, ` +
+            `${upload ? '10 Mbit/s upload' : 'loopback'}: ` +
+            `"完成" to toast ${ms.toFixed(0)} ms, ${mb.toFixed(1)} MB sent (median of ${RUNS})`,
+        );
+      }
     }
   } finally {
     await closeBrowser();

@@ -279,7 +279,7 @@ describe.skipIf(!withBrowser)('short post pictures', () => {
 });
 
 describe.skipIf(!withBrowser)('Markdown article', () => {
-  test('a heading and an inserted picture, published with its title and picture list', async () => {
+  test('a heading and an inserted picture, published and shown by the details page', async () => {
     const s = await signedIn();
     try {
       const { page } = s;
@@ -321,6 +321,17 @@ describe.skipIf(!withBrowser)('Markdown article', () => {
       await expect.poll(toasts).toContain('发布成功:文章已发布');
       await page.locator('.markdown-page').waitFor({ state: 'detached' });
 
+      await s.restart();
+      await page
+        .locator('#home-pane-0 .index-content')
+        .filter({ hasText: '周末市集' })
+        .first()
+        // The title, not a picture: a picture opens the viewer.
+        .getByText('周末市集')
+        .click();
+      const article = page.locator('.details-article');
+      await expect.poll(() => article.locator('h1').textContent()).toBe('周末市集');
+      await expect.poll(() => picturesLoaded(article)).toBe(1);
       const stored = await newest(s, '周末市集');
       expect(stored['content']).toMatch(
         /^<h1>周末市集<\/h1>\n<img src="[^"]*\/uploads\/[0-9a-f]+\.jpg"[^>]*>\n摊位比上周多。$/,
@@ -403,7 +414,11 @@ describe.skipIf(!withBrowser)('web capture', () => {
   }
 
   test('appends the page as one run at the end of the text', async () => {
-    const s = await signedIn({ service: { captureAllowLoopback: true } });
+    // The captured page's picture lives on a host this machine cannot reach.
+    const s = await signedIn({
+      service: { captureAllowLoopback: true },
+      expectedErrors: [/^Failed to load resource/],
+    });
     try {
       const { page } = s;
       await compose(page, '写文章');
@@ -411,6 +426,13 @@ describe.skipIf(!withBrowser)('web capture', () => {
       await text.fill('开头');
       await text.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(0, 0));
       await capture(page, siteUrl);
+      // The preview below loads the captured picture; the test stands in for its site.
+      const picture = await photo('#1e88e5');
+      await page
+        .context()
+        .route('https://cdn.example/**', (r) =>
+          r.fulfill({ status: 200, contentType: 'image/jpeg', body: picture }),
+        );
       const run = '# News<hr>Text<br>![](https://cdn.example/x.jpg)';
       await expect.poll(() => text.inputValue()).toBe(`开头${run}`);
 
@@ -512,7 +534,7 @@ describe.skipIf(!withBrowser)('topic creation', () => {
 });
 
 describe.skipIf(!withBrowser)('rich-text article', () => {
-  test('bold text and a picture, published as HTML', async () => {
+  test('bold text and a picture, published and rendered on the details page', async () => {
     const s = await signedIn();
     try {
       const { page } = s;
@@ -545,6 +567,17 @@ describe.skipIf(!withBrowser)('rich-text article', () => {
       await page.locator('.rich-editor-page').waitFor({ state: 'detached' });
 
       // Without a heading or paragraph the title is the author's name.
+      await s.restart();
+      await page
+        .locator('#home-pane-0 .index-content')
+        .filter({ hasText: '夜市探店王 发布的图片' })
+        .first()
+        // The title, not a picture: a picture opens the viewer.
+        .getByText('夜市探店王 发布的图片')
+        .click();
+      const article = page.locator('.details-article');
+      await expect.poll(() => article.locator('b').textContent()).toBe('夜景');
+      await expect.poll(() => picturesLoaded(article)).toBe(1);
       const stored = await newest(s, '夜市探店王 发布的图片');
       expect(stored['content']).toMatch(
         /^江边<b>夜景<\/b>\n<img src="[^"]*\/uploads\/[0-9a-f]+\.jpg"[^>]*>/,

@@ -324,3 +324,43 @@ describe.skipIf(!withBrowser)('author head', () => {
     }
   });
 });
+
+describe.skipIf(!withBrowser)('stacked details pages', () => {
+  test('B opened from A through the author page takes the comment list over', async () => {
+    const s = await launch();
+    try {
+      const { page, service } = s;
+      const writer = await Author.of(service, WRITER);
+      const b = await writer.post1('动态B', '正文B');
+      const a = await writer.post1('动态A', '正文A');
+      await writer.comment(a, 'A的留言');
+      await writer.comment(b, 'B的留言');
+      await reload(s);
+      const asked: string[] = [];
+      page.on('request', (r) => {
+        if (r.postData()?.includes('getcomment')) asked.push(r.url());
+      });
+
+      const first = await openItem(page, '动态A');
+      await first.getByText('A的留言').waitFor();
+      await first.getByRole('button', { name: '小区李阿姨' }).first().click();
+      const entry = page.locator('.timeline-body', { hasText: '动态B' });
+      await entry.click();
+      await expect.poll(() => page.locator('.details-page').count()).toBe(2);
+      const second = page.locator('.details-page').last();
+      await second.getByText('B的留言').waitFor();
+      // The covered page draws the shared list too: it now holds B's comments.
+      expect(await commentTexts(first)).toEqual(['B的留言']);
+
+      await back(page);
+      await page.locator('.homepage').getByRole('button', { name: '返回' }).click();
+      await page.locator('.homepage').waitFor({ state: 'detached' });
+      expect(await commentTexts(first)).not.toContain('A的留言');
+      // Each page asked once; A does not ask for its own comments again.
+      await page.waitForTimeout(300);
+      expect(asked).toHaveLength(2);
+    } finally {
+      await s.close();
+    }
+  });
+});

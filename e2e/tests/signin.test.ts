@@ -74,8 +74,19 @@ describe.skipIf(!withBrowser)('phone sign-in', () => {
     await onPhone({}, async (s) => {
       const { page, service } = s;
       const toasts = await watchToasts(page);
+      const urls: string[] = [];
+      page.on('request', (r) => urls.push(r.url()));
+      const answer = page.waitForResponse((r) => r.url().endsWith('/lumologin'));
       await signInThroughPages(page, service, KNOWN);
+      const token = String(((await (await answer).json()) as { token: unknown }).token);
       await expect.poll(toasts).toContain('登录成功');
+      // The token is kept only in the protected store: never in an address or plain storage.
+      expect(token).toMatch(/^[0-9a-f]{64}$/);
+      expect(urls.filter((u) => u.includes(token))).toEqual([]);
+      const plain = await page.evaluate(() =>
+        JSON.stringify({ ...localStorage, ...sessionStorage }),
+      );
+      expect(plain).not.toContain(token);
       await page.getByRole('tab', { name: '发现' }).waitFor();
       await page.getByRole('button', { name: '打开侧边栏' }).click();
       await page.getByRole('navigation', { name: '侧边栏' }).getByText('夜市探店王').waitFor();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import sharp from 'sharp';
 import { closeBrowser, launch, withBrowser } from '../support/harness';
-import { enableRoutes, openRoute } from '../support/routes';
+import { openRoute } from '../support/routes';
 import { signInThroughPages } from '../support/signin';
 import { watchToasts } from '../support/toast';
 
@@ -58,7 +58,6 @@ describe.skipIf(!withBrowser)('tools, push and demo', () => {
     const s = await launch();
     try {
       const { page } = s;
-      await enableRoutes(page);
       await openRoute(page, 'push', 'hello');
       await expect.poll(() => page.locator('.push-text').last().textContent()).toBe('hello');
       await page.goBack();
@@ -80,7 +79,6 @@ describe.skipIf(!withBrowser)('tools, push and demo', () => {
           value: async () => ({ level: 0 }),
         });
       });
-      await enableRoutes(page);
       await openRoute(page, 'demo');
       const line = page.locator('.demo-page p');
       expect(await line.textContent()).toBe('Unknown battery level.');
@@ -98,7 +96,6 @@ describe.skipIf(!withBrowser)('tools, push and demo', () => {
       await page.context().addInitScript(() => {
         delete (Navigator.prototype as { getBattery?: unknown }).getBattery;
       });
-      await enableRoutes(page);
       await openRoute(page, 'demo');
       await page.getByRole('button', { name: 'Get Battery Level' }).click();
       await expect
@@ -113,7 +110,6 @@ describe.skipIf(!withBrowser)('tools, push and demo', () => {
     const s = await launch();
     try {
       const { page } = s;
-      await enableRoutes(page);
       await openRoute(page, 'tool');
       await page.getByRole('heading', { name: '小工具' }).waitFor();
       expect(await page.getByText('更多功能正在开发中···').isVisible()).toBe(true);
@@ -130,7 +126,6 @@ describe.skipIf(!withBrowser)('tools, push and demo', () => {
     try {
       const { page } = s;
       // Opened as if signed in, but the service knows no token: it refuses the upload.
-      await enableRoutes(page);
       await openRoute(page, 'avataranimation', { islogin: true });
       await page.getByRole('heading', { name: '生成卡通头像' }).waitFor();
       const toasts = await watchToasts(page);
@@ -152,7 +147,6 @@ describe.skipIf(!withBrowser)('tools, push and demo', () => {
     try {
       const { page } = s;
       await signInThroughPages(page, s.service, KNOWN);
-      await enableRoutes(page);
       await openRoute(page, 'tool');
       await page.getByRole('button', { name: '制作动漫头像' }).click();
       await page.getByRole('heading', { name: '生成卡通头像' }).waitFor();

@@ -139,8 +139,11 @@ describe('saving', () => {
     model.subscribe(listener);
     expect(model.isLogin).toBe(true);
 
+    // Done means written, however slow the store: the About page closes right after.
+    const setString = prefs.setString.bind(prefs);
+    prefs.setString = (key, value) =>
+      new Promise((resolve) => setTimeout(resolve, 20)).then(() => setString(key, value));
     await model.signout();
-    await Global.whenSaved();
     expect(Git.authorization).toBeNull();
     expect(model.isLogin).toBe(false);
     expect(listener).toHaveBeenCalledOnce();

@@ -51,10 +51,15 @@ export class Global {
     const text = stringifyJson(Global.profile.toJson({ withToken: false }));
     const token = Global.profile.user?.token ?? null;
     Global.enqueue(async () => {
+      if (token === null) {
+        // No token to pair with the text: the text first, so a sign-out is in the store at once.
+        await preferences().setString(PROFILE_KEY, text);
+        await secrets().remove(TOKEN_SECRET);
+        return;
+      }
       // The secret first: a text without its token must always find it in the store.
       try {
-        if (token === null) await secrets().remove(TOKEN_SECRET);
-        else await secrets().set(TOKEN_SECRET, token);
+        await secrets().set(TOKEN_SECRET, token);
       } catch (e) {
         // An older token left behind would be paired with this user at the next start.
         await secrets()
@@ -122,6 +127,7 @@ export class UserModel extends ChangeNotifier {
   async loginout(): Promise<void> {
     await Global.clearSaved();
     this.notify();
+    await Global.whenSaved();
   }
 
   /** Signing out, in its fixed order: no user, no header, then the store cleared and notified. */

@@ -300,13 +300,23 @@ export function NavigatorView() {
 }
 
 /**
- * On the web, the address "#route=<name>" opens that route once over the home page: the way to
- * reach the routes no screen links to. Gated routes still meet the sign-in gate.
+ * On the web, the address "#route=<name>" (with "&arg=" and a JSON argument) opens that route once
+ * over the home page: the way to reach the routes no screen links to. Gated routes still meet the
+ * sign-in gate, and the service checks every token whatever opened the page.
  */
 export function openRouteFromAddress() {
   if (typeof location === 'undefined') return;
-  const match = /^#route=([A-Za-z]+)$/.exec(location.hash);
+  const match = /^#route=([A-Za-z]+)(?:&arg=(.*))?$/.exec(location.hash);
   if (!match) return;
   history.replaceState(history.state, '', location.pathname + location.search);
-  void navigator.pushNamed(match[1]!);
+  const name = match[1]!;
+  if (match[2] === undefined) {
+    void navigator.pushNamed(name);
+    return;
+  }
+  try {
+    void navigator.pushNamed(name, JSON.parse(decodeURIComponent(match[2])) as unknown);
+  } catch {
+    // A malformed argument opens nothing rather than the page without it.
+  }
 }

@@ -11,6 +11,7 @@ import type { User } from '../models/user';
 import { Application } from '../static/application';
 import { bottomPart } from './index_parts';
 import { likeCountText } from './like_count';
+import { answerText } from './parts/answer_text';
 import { copyWithToast } from './parts/copy';
 import { usePress } from './parts/press';
 import { BottomSheet, openOverlay } from './parts/veil';
@@ -42,23 +43,18 @@ export function LikeButton({ comment }: { comment: Comment }) {
   const like = async () => {
     if (playing.current || comment.id === null) return;
     const answer = await Application.git.like2remove(comment.id, 'like');
-    if (isJsonObject(answer)) {
-      const state = answer['state'];
-      if (state === '成功') {
-        if (!alive.current) return;
-        playing.current = true;
-        setCount((c) => c + 1);
-        setBurst((b) => b + 1);
-        setTimeout(() => {
-          playing.current = false;
-          if (alive.current) setBurst(0);
-        }, BURST_MS);
-        return;
-      }
-      toast(typeof state === 'string' ? state : String(state));
+    if (!isJsonObject(answer) || answer['state'] !== '成功') {
+      toast(answerText(answer));
       return;
     }
-    toast(String(answer));
+    if (!alive.current) return;
+    playing.current = true;
+    setCount((c) => c + 1);
+    setBurst((b) => b + 1);
+    setTimeout(() => {
+      playing.current = false;
+      if (alive.current) setBurst(0);
+    }, BURST_MS);
   };
 
   const liked = comment.isliked === 'true';
@@ -156,7 +152,7 @@ export function CommentBody({ comment: json, islogin, user, alive }: CommentBody
         const at = list.data.findIndex((e) => sameComment(e, comment.id));
         if (at >= 0) list.listRemoveOne(at);
       }
-      toast(typeof answer === 'string' ? answer : String(answer));
+      toast(answerText(answer));
     }
     close();
   };

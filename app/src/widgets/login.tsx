@@ -3,11 +3,11 @@ import { checkmarkCircle, ellipseOutline } from 'ionicons/icons';
 import { toast } from '../all_import';
 import { UserModel } from '../common/global';
 import { Icon } from '../common/icon';
-import { isJsonObject, type Json } from '../common/json';
 import { navigator, usePageRoute } from '../common/navigator';
 import { readModel } from '../common/notifier';
 import { Scaffold } from '../common/scaffold';
 import { Application } from '../static/application';
+import { answerText } from './parts/answer_text';
 import { openDoc } from './parts/doc_link';
 import { COUNTDOWN_START, tick, type Countdown } from './login_countdown';
 import './login.css';
@@ -46,12 +46,6 @@ export function LoginPage() {
       </button>
     </Scaffold>
   );
-}
-
-function answerText(answer: Json | string): string {
-  if (typeof answer === 'string') return answer;
-  if (isJsonObject(answer) && typeof answer['state'] === 'string') return answer['state'];
-  return String(answer);
 }
 
 /** Second step: asks for a code at once, then signs in with it. */

@@ -76,12 +76,15 @@ export function PublishPage({ arg }: { arg?: unknown }) {
     }
   };
 
-  const _imgdele = async (file: File) => {
+  // By position: the same file may have been chosen twice.
+  const _imgdele = async (index: number) => {
+    const file = images[index];
+    if (!file) return;
     const remove = await navigator.push<boolean>({
       kind: 'overlay',
       render: () => <RemovePicture file={file} />,
     });
-    if (remove) setImages((list) => list.filter((f) => f !== file));
+    if (remove) setImages((list) => list.filter((f, i) => i !== index || f !== file));
   };
 
   const _publish = async () => {
@@ -140,7 +143,7 @@ export function PublishPage({ arg }: { arg?: unknown }) {
         key={`${i}:${file.name}:${file.size}:${file.lastModified}`}
         className="picture-cell"
         aria-label={`图片${i + 1}`}
-        onClick={() => void _imgdele(file)}
+        onClick={() => void _imgdele(i)}
       >
         <PictureThumb file={file} className="picture-cell-image" />
       </button>

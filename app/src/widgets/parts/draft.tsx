@@ -34,7 +34,9 @@ export function useDraftOnce(
     const { get: read, set: store, load: put } = calls.current;
     void (async () => {
       const text = await read();
-      if (live && text) put(text);
+      // A view that is already gone leaves the draft for the one that replaced it.
+      if (!live) return;
+      if (text) put(text);
       await store(null);
     })().catch(() => undefined);
     return () => {
