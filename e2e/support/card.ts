@@ -28,7 +28,7 @@ export async function injectItems(s: Session, items: Partial<FeedItem>[]): Promi
 
 /** Long-presses the feed card with this title, taps "生成卡片" and waits for its measurement. */
 export async function openCard(page: Page, title: string): Promise<void> {
-  const card = page.locator('.index-content', { hasText: title }).first();
+  const card = page.locator('#home-pane-0 .index-content', { hasText: title }).first();
   await card.waitFor();
   await card.scrollIntoViewIfNeeded();
   await longPress(await touch(page), card.locator('.index-title'));

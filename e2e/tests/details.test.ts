@@ -14,7 +14,7 @@ const OTHER = '13800000003'; // 城市漫游者
 
 /** Opens an item's details from its Discover card (by its title, not its pictures). */
 async function openItem(page: Page, title: string): Promise<Locator> {
-  const card = page.locator('.index-content', { hasText: title }).first();
+  const card = page.locator('#home-pane-0 .index-content', { hasText: title }).first();
   await card.waitFor();
   await card.locator('.index-title').click();
   const details = page.locator('.details-page').last();

@@ -124,7 +124,7 @@ describe.skipIf(!withBrowser)('hostile articles and comments', () => {
       await page.reload();
 
       for (const [name] of ARTICLES) {
-        const card = page.locator('.index-content', { hasText: `恶意文章 ${name}` });
+        const card = page.locator('#home-pane-0 .index-content', { hasText: `恶意文章 ${name}` });
         await card.scrollIntoViewIfNeeded();
         await card.locator('.index-title').click();
         const details = page.locator('.details-page');

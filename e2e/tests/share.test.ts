@@ -49,7 +49,7 @@ async function viewerOpen(page: Page): Promise<Locator> {
 }
 
 async function discoverCard(s: Session, title: string): Promise<Locator> {
-  const card = s.page.locator('.index-content', { hasText: title });
+  const card = s.page.locator('#home-pane-0 .index-content', { hasText: title });
   await card.waitFor();
   await card.scrollIntoViewIfNeeded();
   return card;
