@@ -1,6 +1,6 @@
 // First, so the first page is asked for before the rest of the app's code is evaluated.
 import './prefetch';
-import { StrictMode, useEffect } from 'react';
+import { StrictMode, useEffect, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import './theme.css';
 import {
@@ -18,6 +18,7 @@ import { provideModel, useModel } from './common/notifier';
 import { navigator, NavigatorView, openRouteFromAddress } from './common/navigator';
 import { ErrorBoundary } from './common/error_screen';
 import { earlyArrival } from './common/early';
+import { removeFirstScreen } from './widgets/parts/first_screen';
 import { Application } from './static/application';
 import { onGenerateRoute } from './routes';
 import { showSystemBars, transparentStatusBar } from './platform/system_bars';
@@ -57,6 +58,8 @@ function Theme() {
 /** The root: shared models, theme and the page stack starting at "/". */
 export function MyApp() {
   createShared();
+  // The first screen drawn before the app ran sits under the app's own until this commit.
+  useLayoutEffect(removeFirstScreen, []);
   return (
     <ErrorBoundary>
       <Theme />

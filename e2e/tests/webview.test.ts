@@ -65,7 +65,7 @@ describe.skipIf(!withBrowser)('in-app web page', () => {
       await page.route('**/lumocontent?*', (route) => route.fulfill({ json: { data: items } }));
       await page.reload();
       await page
-        .locator('.index-content', { hasText: '带奇怪链接的文章' })
+        .locator('#home-pane-0 .index-content', { hasText: '带奇怪链接的文章' })
         .locator('.index-title')
         .click();
       await page.locator('.details-article').getByText('奇怪链接').click();

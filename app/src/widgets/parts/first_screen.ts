@@ -108,7 +108,16 @@ export function firstScreen(items: Json[]): HTMLElement {
   );
   const screen = el('div', 'route route-page', el('div', 'page home', bar, pager));
   screen.inert = true;
+  screen.dataset['firstScreen'] = '';
   return screen;
+}
+
+/**
+ * Takes the drawn first screen away; the app calls it as its own first screen is in place, in
+ * the same frame, so nothing flashes.
+ */
+export function removeFirstScreen(): void {
+  document.querySelector('[data-first-screen]')?.remove();
 }
 
 /**

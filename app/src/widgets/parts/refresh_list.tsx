@@ -4,13 +4,8 @@ import { arrowDown, arrowUp } from 'ionicons/icons';
 import { Icon } from '../../common/icon';
 import type { Json } from '../../common/json';
 import { haptic } from '../../platform/haptics';
-import { FIRST_SCREEN_ROWS } from './card_rules';
 import type { LoadResult } from './feed';
 import './refresh_list.css';
-
-// The first screen's rows are plain elements above the virtual list: they paint with the first
-// render, and the virtual list, which needs a measuring pass of its own, is only mounted after
-// that paint to take the rows below them.
 
 const TRIGGER = 64;
 const DONE_MS = 400;
@@ -81,7 +76,6 @@ export function RefreshList({
   const [headerPhase, setHeaderPhase] = useState<HeaderPhase>('idle');
   const [footerPhase, setFooterPhase] = useState<FooterPhase>('idle');
   const [ended, setEnded] = useState(false);
-  const [virtual, setVirtual] = useState(false);
   const isEnded = noMore ?? ended;
   const busy = useRef(false);
   const alive = useRef(true);
@@ -229,36 +223,24 @@ export function RefreshList({
     };
   }, [scroller, setOffset, startLoad, startRefresh]);
 
-  // The virtual list comes once the first screen has painted.
-  useEffect(() => {
-    let timer = 0;
-    const frame = requestAnimationFrame(() => {
-      timer = window.setTimeout(() => setVirtual(true));
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      window.clearTimeout(timer);
-    };
-  }, []);
-
-  // The header and the first rows sit above the virtual list in the same scroller; the
-  // virtualizer needs their height. Measured once it is mounted.
-  useEffect(() => {
+  // The list sits below the header in the same scroller; the virtualizer needs its offset.
+  const hasHeader = header !== undefined;
+  useLayoutEffect(() => {
     const el = headerBox.current;
-    if (!el || !virtual) return;
+    if (!el) return;
     const measure = () => setHeaderHeight(el.offsetHeight);
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();
-  }, [virtual]);
+  }, [hasHeader]);
 
   // The footer coming near the screen's bottom starts an end-of-list load. Observed anew after
   // every load, so a page that still leaves it in sight asks for the next one.
   const idle = footerPhase === 'idle';
   useEffect(() => {
     const el = footer.current;
-    if (!scroller || !el || items.length === 0 || !idle || !virtual) return;
+    if (!scroller || !el || items.length === 0 || !idle) return;
     const observer = new IntersectionObserver(
       (entries) => {
         if (entries.some((e) => e.isIntersecting) && !busy.current && !latest.current.isEnded) {
@@ -269,12 +251,12 @@ export function RefreshList({
     );
     observer.observe(el);
     return () => observer.disconnect();
-  }, [scroller, startLoad, items.length, idle, virtual]);
+  }, [scroller, startLoad, items.length, idle]);
 
   const onScrollEvent = () => {
     if (!scroller) return;
     onScroll?.(scroller.scrollTop);
-    if (virtual && !busy.current && !latest.current.isEnded && footerVisible()) void startLoad();
+    if (!busy.current && !latest.current.isEnded && footerVisible()) void startLoad();
   };
 
   const footerText = isEnded && footerPhase !== 'working' ? noMoreText : FOOTER_TEXT[footerPhase];
@@ -303,27 +285,18 @@ export function RefreshList({
             <span>{HEADER_TEXT[headerPhase]}</span>
           </div>
         )}
-        <div ref={headerBox}>
-          {header}
-          {items.slice(0, FIRST_SCREEN_ROWS).map((item, index) => (
-            <div key={`${generation}-${index}`}>{renderItem(item, index)}</div>
-          ))}
-        </div>
-        {virtual && scroller && (
-          <Virtualizer
-            as={ListBox}
-            scrollRef={scrollRef}
-            startMargin={headerHeight}
-            data={items.slice(FIRST_SCREEN_ROWS)}
-            bufferSize={600}
-          >
-            {(item, i) => (
-              <div key={`${generation}-${i + FIRST_SCREEN_ROWS}`}>
-                {renderItem(item, i + FIRST_SCREEN_ROWS)}
-              </div>
-            )}
-          </Virtualizer>
-        )}
+        {hasHeader && <div ref={headerBox}>{header}</div>}
+        {/* Drawn with the first render: the virtualizer looks for the scroller only after the
+            commit that attaches it, so the first cards need no second pass. */}
+        <Virtualizer
+          as={ListBox}
+          scrollRef={scrollRef}
+          startMargin={headerHeight}
+          data={items}
+          bufferSize={600}
+        >
+          {(item, index) => <div key={`${generation}-${index}`}>{renderItem(item, index)}</div>}
+        </Virtualizer>
         <div className="refresh-footer" ref={footer} aria-live="polite">
           {footerPhase === 'working' && <Spinner />}
           {footerPhase === 'armed' && <Icon icon={arrowDown} size={18} />}
