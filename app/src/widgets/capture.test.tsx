@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, render } from '@testing-library/react';
+import { act, fireEvent, render } from '@testing-library/react';
 import { IsHide } from '../common/global';
 import { parseJson } from '../common/json';
 import { provideModel } from '../common/notifier';
@@ -55,5 +55,23 @@ describe('share card lifecycle', () => {
     expect(page.container.querySelector('.capture-byline')?.textContent).toBe(
       '甲 · 2021年03月05日',
     );
+  });
+
+  it('background swatches bring their paired text colour; text swatches change only the text', () => {
+    const page = render(<CapturePage arg={new Content({ sign: '1', content: '正文' })} />);
+    const card = page.container.querySelector<HTMLElement>('.capture-card')!;
+    const body = () => page.container.querySelector<HTMLElement>('.capture-top > *')!.style.color;
+    const tap = (name: string) => fireEvent.click(page.getByRole('button', { name }));
+
+    tap('背景');
+    tap('背景 #2196F3');
+    expect([card.style.background, body()]).toEqual(['rgb(33, 150, 243)', 'rgb(255, 255, 255)']);
+    tap('背景 #FFFFFF');
+    expect([card.style.background, body()]).toEqual(['rgb(255, 255, 255)', 'rgb(0, 0, 0)']);
+
+    tap('文字颜色');
+    expect(page.queryByRole('group', { name: '背景颜色' })).toBeNull();
+    tap('文字 #F44336');
+    expect([card.style.background, body()]).toEqual(['rgb(255, 255, 255)', 'rgb(244, 67, 54)']);
   });
 });

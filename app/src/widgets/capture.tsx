@@ -298,46 +298,21 @@ export function CapturePage({ arg }: { arg?: unknown }) {
 
       <div className="capture-toolbar">
         {!bgHidden && (
-          <div className="capture-panel" role="group" aria-label="背景颜色">
-            {BACKGROUNDS.map(([bg, paired]) => (
-              <button
-                key={bg}
-                type="button"
-                className="capture-swatch"
-                aria-label={`背景 ${bg}`}
-                style={{ background: bg }}
-                onClick={() => bgcolorpart(bg, paired)}
-              />
-            ))}
-            <button
-              type="button"
-              className="capture-swatch"
-              aria-label="自选背景颜色"
-              style={{ background: RAINBOW }}
-              onClick={() => colorPicker('背景', bgColor, bgcolorchangeColor)}
-            />
-          </div>
+          <SwatchPanel
+            kind="背景"
+            colors={BACKGROUNDS.map(([bg]) => bg)}
+            onPick={(i) => bgcolorpart(...BACKGROUNDS[i]!)}
+            onCustom={() => colorPicker('背景', bgColor, bgcolorchangeColor)}
+          />
         )}
         {!textHidden && (
-          <div className="capture-panel" role="group" aria-label="文字颜色">
-            {TEXT_COLORS.map((color) => (
-              <button
-                key={color}
-                type="button"
-                className="capture-swatch round"
-                aria-label={`文字 ${color}`}
-                style={{ background: color }}
-                onClick={() => colorpart(color)}
-              />
-            ))}
-            <button
-              type="button"
-              className="capture-swatch round"
-              aria-label="自选文字颜色"
-              style={{ background: RAINBOW }}
-              onClick={() => colorPicker('文字', textColor, textcolorchangeColor)}
-            />
-          </div>
+          <SwatchPanel
+            kind="文字"
+            round
+            colors={TEXT_COLORS}
+            onPick={(i) => colorpart(TEXT_COLORS[i]!)}
+            onCustom={() => colorPicker('文字', textColor, textcolorchangeColor)}
+          />
         )}
         <div className="capture-buttons">
           <ToolButton icon={arrowBack} label="返回" onTap={() => route.close()} />
@@ -366,6 +341,44 @@ export function CapturePage({ arg }: { arg?: unknown }) {
       </div>
 
       {loading && <BusyOverlay label="请稍候" />}
+    </div>
+  );
+}
+
+/** A row of preset colours and, last, the button that opens the full picker. */
+function SwatchPanel({
+  kind,
+  round,
+  colors,
+  onPick,
+  onCustom,
+}: {
+  kind: '背景' | '文字';
+  round?: boolean;
+  colors: readonly string[];
+  onPick: (index: number) => void;
+  onCustom: () => void;
+}) {
+  const swatch = `capture-swatch${round ? ' round' : ''}`;
+  return (
+    <div className="capture-panel" role="group" aria-label={`${kind}颜色`}>
+      {colors.map((color, i) => (
+        <button
+          key={color}
+          type="button"
+          className={swatch}
+          aria-label={`${kind} ${color}`}
+          style={{ background: color }}
+          onClick={() => onPick(i)}
+        />
+      ))}
+      <button
+        type="button"
+        className={swatch}
+        aria-label={`自选${kind}颜色`}
+        style={{ background: RAINBOW }}
+        onClick={onCustom}
+      />
     </div>
   );
 }

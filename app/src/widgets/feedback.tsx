@@ -1,8 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { toast } from '../all_import';
-import { stringifyJson } from '../common/json';
 import { Scaffold } from '../common/scaffold';
 import { Application } from '../static/application';
+import { asText } from './parts/compose_args';
 import './feedback.css';
 
 /** Free text to the operator; the page stays open for more. */
@@ -43,7 +43,7 @@ export function FeedBackPage() {
       if (shown.current && current.current === sent) change('');
       toast('反馈成功!您可以继续反馈或返回。');
     } else {
-      toast(typeof answer === 'string' ? answer : stringifyJson(answer));
+      toast(asText(answer));
     }
   };
 

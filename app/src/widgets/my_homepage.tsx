@@ -1,11 +1,12 @@
 import { toast } from '../all_import';
 import { UserModel } from '../common/global';
 import { ServiceAnswer } from '../common/http';
-import { type Json, stringifyJson } from '../common/json';
+import type { Json } from '../common/json';
 import { navigator, type PageProps } from '../common/navigator';
 import { useModel } from '../common/notifier';
 import type { Content } from '../models/content';
 import { Application } from '../static/application';
+import { asText } from './parts/compose_args';
 import { confirmDialog } from './parts/confirm';
 import { HomepageScaffold, TimelineEntry, unfollow, useUserPages } from './parts/homepage';
 
@@ -28,7 +29,7 @@ export function MyPublish({ arg }: PageProps) {
     const result = await Application.git.contentdelete(id);
     if (result instanceof ServiceAnswer) {
       if (result.body === '删除成功' && pages.shown.current) pages.remove(entry);
-      toast(typeof result.body === 'string' ? result.body : stringifyJson(result.body));
+      toast(asText(result.body));
     } else {
       toast(result);
     }

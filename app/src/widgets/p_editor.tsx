@@ -39,7 +39,7 @@ async function pickImage(): Promise<string | null> {
         if (typeof url === 'string') return url;
         throw new Error('回答里没有图片地址');
       }
-      toast(typeof body === 'string' ? body : stringifyJson(body));
+      toast(asText(body));
       return null;
     }
     toast(stringifyJson(result));

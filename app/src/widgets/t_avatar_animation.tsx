@@ -3,17 +3,14 @@ import { close } from 'ionicons/icons';
 import { toast } from '../all_import';
 import { ServiceAnswer } from '../common/http';
 import { Icon } from '../common/icon';
-import { isJsonObject, stringifyJson } from '../common/json';
+import { isJsonObject } from '../common/json';
 import { Scaffold } from '../common/scaffold';
 import { gallery } from '../platform/gallery';
 import { pickPictures } from '../platform/picker';
 import { Application } from '../static/application';
 import { BusyOverlay } from './parts/busy';
+import { asText } from './parts/compose_args';
 import './t_avatar_animation.css';
-
-function answerText(answer: ServiceAnswer): string {
-  return typeof answer.body === 'string' ? answer.body : stringifyJson(answer.body);
-}
 
 /** The picture URL of a successful answer, else null. */
 function cartoonOf(answer: ServiceAnswer): string | null {
@@ -63,7 +60,7 @@ export function AvatarAnimationPage() {
       const url = cartoonOf(answer);
       if (url !== null) {
         if (shown.current) setResult(url);
-        else toast(answerText(answer));
+        else toast(asText(answer.body));
       } else {
         // A refusal (signed out, not a picture) is worth telling; the page stays as it was.
         const state = isJsonObject(answer.body) ? answer.body['state'] : null;
