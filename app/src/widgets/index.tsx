@@ -190,11 +190,14 @@ function DrawerEdge({ onOpen }: { onOpen: () => void }) {
 }
 
 function Drawer({ open, onClose }: { open: boolean; onClose: () => void }) {
+  // Its content is built when it first opens: the first screen does not draw it while closed.
+  const [built, setBuilt] = useState(open);
+  if (open && !built) setBuilt(true);
   return (
     <div className={`drawer-layer${open ? ' open' : ''}`} aria-hidden={!open} inert={!open}>
       <Veil onClose={onClose} className="drawer-veil" />
       <nav className="drawer" aria-label="侧边栏">
-        <MyDrawHeader onNavigate={onClose} />
+        {built && <MyDrawHeader onNavigate={onClose} />}
       </nav>
     </div>
   );
