@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { checkmarkCircle, ellipseOutline } from 'ionicons/icons';
 import { toast } from '../all_import';
 import { UserModel } from '../common/global';
@@ -14,6 +14,9 @@ import './login.css';
 
 const PHONE = /^\d{11}$/;
 const CODE = /^\d{4}$/;
+
+// Enter submits the field, but not while an input method is still composing.
+const isEnter = (e: KeyboardEvent) => e.key === 'Enter' && !e.nativeEvent.isComposing;
 
 /** First step of signing in: the phone number. */
 export function LoginPage() {
@@ -36,9 +39,7 @@ export function LoginPage() {
           placeholder="请输入手机号"
           value={phone}
           onChange={(e) => setPhone(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.nativeEvent.isComposing) next();
-          }}
+          onKeyDown={(e) => isEnter(e) && next()}
         />
       </label>
       <button type="button" className="login-button" onClick={next}>
@@ -131,9 +132,7 @@ export function CodePage({ arg }: { arg?: unknown }) {
             placeholder="请输入验证码"
             value={code}
             onChange={(e) => setCode(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter' && !e.nativeEvent.isComposing) void signIn();
-            }}
+            onKeyDown={(e) => isEnter(e) && void signIn()}
           />
         </label>
         <button
