@@ -11,12 +11,13 @@ export function FeedBackPage() {
   const current = useRef(text);
   const field = useRef<HTMLTextAreaElement>(null);
   const shown = useRef(true);
-  useEffect(
-    () => () => {
+  // Set again on mount: effects may run twice, and the first cleanup must not stick.
+  useEffect(() => {
+    shown.current = true;
+    return () => {
       shown.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   // The field grows with its text.
   useLayoutEffect(() => {
