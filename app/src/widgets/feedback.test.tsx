@@ -1,0 +1,26 @@
+import { StrictMode } from 'react';
+import { expect, test, vi } from 'vitest';
+import { act, fireEvent, render } from '@testing-library/react';
+import { FeedBackPage } from './feedback';
+import { toast } from '../all_import';
+import type { Git } from '../common/http';
+import { Application } from '../static/application';
+
+vi.mock('../all_import', () => ({ toast: vi.fn() }));
+
+// Effects run twice under StrictMode; the page must still count as shown afterwards.
+test('a sent text is cleared after a mount whose effects ran twice', async () => {
+  const feedbackpublish = vi.fn(() => Promise.resolve('反馈成功'));
+  Application.git = { feedbackpublish } as unknown as Git;
+  const { getByRole } = render(
+    <StrictMode>
+      <FeedBackPage />
+    </StrictMode>,
+  );
+  const field = getByRole('textbox', { name: '反馈内容' }) as HTMLTextAreaElement;
+  fireEvent.change(field, { target: { value: '很好用' } });
+  await act(async () => fireEvent.click(getByRole('button', { name: '发送' })));
+  expect(feedbackpublish).toHaveBeenCalledWith('很好用');
+  expect(toast).toHaveBeenCalledWith('反馈成功!您可以继续反馈或返回。');
+  expect(field.value).toBe('');
+});
