@@ -8,7 +8,7 @@ import {
   isJsonObject,
   numText,
   parseJson,
-  stringifyJson,
+  asText,
 } from './json';
 import { User, readText } from '../models/user';
 
@@ -488,7 +488,7 @@ export class Git {
           text('category', category),
           text('authorid', numText(authorid)),
         ]);
-        return typeof body === 'string' ? body : stringifyJson(body);
+        return asText(body);
       },
       (f) => `操作失败${f}`,
     );

@@ -17,6 +17,12 @@ export function stringifyJson(value: Json): string {
   return stringify(value) ?? 'null';
 }
 
+/** A JSON value written as text: a string as it is, anything else (or nothing) as JSON. */
+export function asText(value: Json | undefined): string {
+  if (value === undefined) return 'null';
+  return typeof value === 'string' ? value : stringifyJson(value);
+}
+
 export function isJsonObject(value: unknown): value is JsonObject {
   return (
     typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value)
