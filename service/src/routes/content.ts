@@ -8,6 +8,7 @@ import {
   publishRefusal,
   type Query,
   sendJson,
+  sendJsonBody,
   sendText,
   takeReader,
   tooManyWrites,
@@ -66,14 +67,14 @@ export default async function content(app: FastifyInstance) {
       }
       case 'all': {
         const body = feedCache.get(`all|${page}`, origin, () => feedJson(repo.feedAll(page), t));
-        return reply.type('application/json; charset=utf-8').send(body);
+        return sendJsonBody(reply, body);
       }
       default: {
         const title = firstChars(category, 100);
         const body = feedCache.get(`topic|${title}|${page}`, origin, () =>
           feedJson(repo.feedTopic(title, page), t),
         );
-        return reply.type('application/json; charset=utf-8').send(body);
+        return sendJsonBody(reply, body);
       }
     }
   });
