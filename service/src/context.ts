@@ -66,7 +66,16 @@ export async function takeReader(this: unknown, request: FastifyRequest): Promis
 }
 
 export function sendJson(reply: FastifyReply, value: unknown, status = 200): FastifyReply {
-  return reply.code(status).type('application/json; charset=utf-8').send(toJson(value));
+  return sendJsonBody(reply, toJson(value), status);
+}
+
+/** JSON already written out, as text or as UTF-8 bytes. */
+export function sendJsonBody(
+  reply: FastifyReply,
+  body: string | Buffer,
+  status = 200,
+): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send(body);
 }
 
 export function sendText(reply: FastifyReply, text: string, status = 200): FastifyReply {

@@ -4,6 +4,7 @@ import {
   NEED_LOGIN,
   originOf,
   sendJson,
+  sendJsonBody,
   sendText,
   takeReader,
   tooManyWrites,
@@ -33,7 +34,7 @@ export default async function comments(app: FastifyInstance) {
             itemId === undefined
               ? `${prefix}[]}`
               : repo.commentsAnswer(itemId, reader?.user.id ?? 0, origin, t, prefix, '}');
-          return reply.type('application/json; charset=utf-8').send(body);
+          return sendJsonBody(reply, body);
         };
         const visibleItem = (id: number | undefined) => {
           const item = id === undefined ? undefined : repo.itemById(id);

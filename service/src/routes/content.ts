@@ -7,7 +7,9 @@ import {
   publishItem,
   publishRefusal,
   type Query,
+  readerOf,
   sendJson,
+  sendJsonBody,
   sendText,
   takeReader,
   tooManyWrites,
@@ -19,19 +21,23 @@ import type { ItemRow } from '../repository.js';
 
 const MAX_PAGE = 100_000;
 const MAX_TEXT = 2000;
+const READER_FEEDS = new Set(['follow', 'recommend', 'myhomepage']);
 
 /** Feeds, the author pages, short posts and the update check. */
 export default async function content(app: FastifyInstance) {
   const { repo, settings, storage, feedCache } = app;
 
-  app.get('/lumocontent', { preHandler: takeReader }, async (request, reply) => {
+  app.get('/lumocontent', async (request, reply) => {
     const q = request.query as Query;
     const page = Number(q.count ?? '0');
     if (!Number.isSafeInteger(page) || page < 0) return sendText(reply, '页码不正确', 400);
     const origin = originOf(request);
     const t = settings.now();
     const category = (q.category ?? '').trim() || 'all';
-    const reader = request.reader;
+    // Public feeds read the same for everyone: no token lookup on the busiest path.
+    const reader = READER_FEEDS.has(category)
+      ? readerOf(repo, request.headers.authorization)
+      : null;
     const items = (rows: ItemRow[]) => rows.map((r) => wireItem(origin, r, t));
     if (page > MAX_PAGE) return sendJson(reply, { data: [] });
 
@@ -66,14 +72,14 @@ export default async function content(app: FastifyInstance) {
       }
       case 'all': {
         const body = feedCache.get(`all|${page}`, origin, () => feedJson(repo.feedAll(page), t));
-        return reply.type('application/json; charset=utf-8').send(body);
+        return sendJsonBody(reply, body);
       }
       default: {
         const title = firstChars(category, 100);
         const body = feedCache.get(`topic|${title}|${page}`, origin, () =>
           feedJson(repo.feedTopic(title, page), t),
         );
-        return reply.type('application/json; charset=utf-8').send(body);
+        return sendJsonBody(reply, body);
       }
     }
   });
