@@ -130,7 +130,7 @@ describe('the bottom input overlay', () => {
     expect(toast).toHaveBeenCalledWith('请编写内容');
     expect(first).toBe('pending');
 
-    fireEvent.change(field, { target: { value: '太吵了吧太吵了' } });
+    fireEvent.input(field, { target: { value: '太吵了吧太吵了' } });
     expect(holder.text).toBe('太吵了吧太');
     fireEvent.click(container.querySelector('.input-veil')!);
     await act(() => Promise.resolve());
@@ -143,7 +143,7 @@ describe('the bottom input overlay', () => {
     });
     const again = screen.getByPlaceholderText('再写') as HTMLTextAreaElement;
     expect(again.value).toBe('太吵了吧太');
-    fireEvent.change(again, { target: { value: ' ' } });
+    fireEvent.input(again, { target: { value: ' ' } });
     fireEvent.keyDown(again, { key: 'Enter' });
     await act(() => Promise.resolve());
     expect(second).toBe(' ');

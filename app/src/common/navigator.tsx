@@ -33,6 +33,8 @@ interface Entry {
   closing: boolean;
   /** Created once, so redraws of the stack do not recreate a page's element. */
   element?: ReactNode;
+  /** Kept while unchanged, so a redraw of the stack redraws only pages whose place changed. */
+  info?: RouteInfo;
 }
 
 type RouteFactory = (name: string, arg: unknown) => RouteSpec | null;
@@ -265,6 +267,11 @@ export function useLeaveGuard(guard: LeaveGuard | null) {
   }, [key, active]);
 }
 
+function routeInfo(entry: Entry, isTop: boolean): RouteInfo {
+  if (entry.info?.isTop !== isTop) entry.info = { key: entry.key, isTop };
+  return entry.info;
+}
+
 /** Draws the stack: every route stays mounted; those under a full page are hidden, not removed. */
 export function NavigatorView() {
   const entries = useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
@@ -289,7 +296,7 @@ export function NavigatorView() {
             aria-hidden={!isTop && !entry.closing ? true : undefined}
             inert={!isTop}
           >
-            <RouteContext.Provider value={{ key: entry.key, isTop }}>
+            <RouteContext.Provider value={routeInfo(entry, isTop)}>
               {(entry.element ??= entry.route.render())}
             </RouteContext.Provider>
           </div>

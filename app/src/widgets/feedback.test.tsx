@@ -18,7 +18,7 @@ test('a sent text is cleared after a mount whose effects ran twice', async () =>
     </StrictMode>,
   );
   const field = getByRole('textbox', { name: '反馈内容' }) as HTMLTextAreaElement;
-  fireEvent.change(field, { target: { value: '很好用' } });
+  fireEvent.input(field, { target: { value: '很好用' } });
   await act(async () => fireEvent.click(getByRole('button', { name: '发送' })));
   expect(feedbackpublish).toHaveBeenCalledWith('很好用');
   expect(toast).toHaveBeenCalledWith('反馈成功!您可以继续反馈或返回。');

@@ -128,7 +128,7 @@ describe('sending a comment', () => {
     const write = () => fireEvent.click(screen.getAllByRole('button', { name: '写留言' })[0]!);
     write();
     const field = await screen.findByRole('textbox', { name: '写留言···' });
-    fireEvent.change(field, { target: { value: '新留言' } });
+    fireEvent.input(field, { target: { value: '新留言' } });
     fireEvent.keyDown(field, { key: 'Enter' });
     await waitFor(() => expect(toasts).toHaveLength(1));
     expect(toasts[0]).toMatch(toast);

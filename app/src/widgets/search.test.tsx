@@ -39,7 +39,7 @@ test('an older answer does not hide the busy overlay of a newer search', async (
   const { getByRole, queryByRole } = render(<SearchPage />);
   const field = getByRole('textbox');
   for (const word of ['旧', '新']) {
-    fireEvent.change(field, { target: { value: word } });
+    fireEvent.input(field, { target: { value: word } });
     fireEvent.keyDown(field, { key: 'Enter' });
   }
   expect(search).toHaveBeenCalledTimes(2);

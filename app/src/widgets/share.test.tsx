@@ -155,7 +155,7 @@ describe('the share sheet', () => {
     expect(sheetOpen()).toBe(false);
     const field = screen.getByPlaceholderText('投诉···') as HTMLTextAreaElement;
     expect(field.maxLength).toBe(120);
-    fireEvent.change(field, { target: { value: '标题党' } });
+    fireEvent.input(field, { target: { value: '标题党' } });
     fireEvent.keyDown(field, { key: 'Enter' });
     await settle();
     expect(toast).toHaveBeenCalledWith('投诉成功');

@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  forwardRef,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Virtualizer, type CustomContainerComponentProps } from 'virtua';
 import { arrowDown, arrowUp } from 'ionicons/icons';
 import { Icon } from '../../common/icon';
@@ -309,12 +317,15 @@ export function RefreshList({
 
 /**
  * The virtualizer's box, without the pointer-events it turns off while scrolling: a card pressed
- * the moment a fling stops must still get its tap and long press.
+ * the moment a fling stops must still get its tap and long press. Its ref is forwarded: the
+ * runtime hands a function component no `ref` prop.
  */
-function ListBox({ style, children, ref }: CustomContainerComponentProps) {
-  return (
-    <div ref={ref} style={{ ...style, pointerEvents: undefined }}>
-      {children}
-    </div>
-  );
-}
+const ListBox = forwardRef<HTMLDivElement, Omit<CustomContainerComponentProps, 'ref'>>(
+  function ListBox({ style, children }, ref) {
+    return (
+      <div ref={ref} style={{ ...style, pointerEvents: undefined }}>
+        {children}
+      </div>
+    );
+  },
+);
