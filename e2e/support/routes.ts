@@ -9,6 +9,11 @@ export async function openRoute(page: Page, name: string, ...arg: [unknown?]): P
   const hash = arg.length
     ? `#route=${name}&arg=${encodeURIComponent(JSON.stringify(arg[0]))}`
     : `#route=${name}`;
+  // An app still starting would take the new address itself and leave the reload without it;
+  // it has read the address once its page stack holds a history entry.
+  await page.waitForFunction(
+    () => (history.state as { marlu?: number } | null)?.marlu !== undefined,
+  );
   await page.goto(base + hash);
   await page.reload();
 }
