@@ -62,7 +62,8 @@ export function MyImage({ url, images, index, radius, sizes, eager, priority }: 
     () => void openImageViewer({ url, images, index, tag }, picture.current),
     () => void showcentertips(url),
   );
-  // The card under the tile has its own tap and long press: none of these may reach it.
+  // The card under the tile has its own tap and long press: none of these may reach it. Touches
+  // still do: the list's pull and the virtualiser listen for them on the scroller.
   return (
     <button
       type="button"
@@ -82,8 +83,6 @@ export function MyImage({ url, images, index, radius, sizes, eager, priority }: 
         stop(e);
         press.onContextMenu(e);
       }}
-      onTouchStart={stop}
-      onMouseDown={stop}
     >
       <img
         ref={picture}
