@@ -102,11 +102,12 @@ async function homeJs(browser: Browser, url: string, appDir: string) {
   page.on('request', (r) => {
     if (open && r.resourceType() === 'script') files.push(new URL(r.url()).pathname);
   });
-  const announced = new Promise<void>((resolve) => {
-    void page.exposeFunction('__benchCard', () => {
-      open = false;
-      resolve();
-    });
+  let announce = () => {};
+  const announced = new Promise<void>((resolve) => (announce = resolve));
+  // In place before the page loads: a card announced earlier would otherwise be missed.
+  await page.exposeFunction('__benchCard', () => {
+    open = false;
+    announce();
   });
   await page.addInitScript(`
     new PerformanceObserver((l) => {

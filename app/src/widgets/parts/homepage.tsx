@@ -6,7 +6,6 @@ import {
   useState,
   type CSSProperties,
   type ReactNode,
-  type TouchEvent,
   type UIEvent,
 } from 'react';
 import { arrowBack, ellipsisVertical } from 'ionicons/icons';
@@ -232,20 +231,34 @@ export function HomepageScaffold({
     if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) onEnd();
   };
 
-  const touch = {
-    onTouchStart: (e: TouchEvent<HTMLDivElement>) => {
-      pull.current = e.currentTarget.scrollTop <= 0 ? { y: e.touches[0]!.clientY } : null;
-    },
-    onTouchMove: (e: TouchEvent<HTMLDivElement>) => {
-      if (!pull.current) return;
-      const dy = e.touches[0]!.clientY - pull.current.y;
-      setPulled(Math.max(0, Math.min(MAX_PULL, dy / 2)));
-    },
-    onTouchEnd: () => {
+  // Passive, as the pull only follows the finger: the scroll never waits for these.
+  const ready = first.state !== 'pending' && first.state !== 'error';
+  useEffect(() => {
+    const el = scroller.current;
+    if (!ready || !el) return;
+    const onStart = (e: TouchEvent) => {
+      pull.current = el.scrollTop <= 0 && e.touches[0] ? { y: e.touches[0].clientY } : null;
+    };
+    const onMove = (e: TouchEvent) => {
+      const y = e.touches[0]?.clientY;
+      if (!pull.current || y === undefined) return;
+      setPulled(Math.max(0, Math.min(MAX_PULL, (y - pull.current.y) / 2)));
+    };
+    const onEnd = () => {
       pull.current = null;
       setPulled(0);
-    },
-  };
+    };
+    const events = [
+      ['touchstart', onStart],
+      ['touchmove', onMove],
+      ['touchend', onEnd],
+      ['touchcancel', onEnd],
+    ] as const;
+    for (const [name, listener] of events) el.addEventListener(name, listener, { passive: true });
+    return () => {
+      for (const [name, listener] of events) el.removeEventListener(name, listener);
+    };
+  }, [ready]);
 
   const title = author ? `${author.username ?? ''} 的主页` : '';
 
@@ -255,13 +268,7 @@ export function HomepageScaffold({
     body = <p className="homepage-error">{`Error: ${first.message}`}</p>;
   else
     body = (
-      <div
-        className="homepage-scroll"
-        ref={scroller}
-        onScroll={onScroll}
-        {...touch}
-        onTouchCancel={touch.onTouchEnd}
-      >
+      <div className="homepage-scroll" ref={scroller} onScroll={onScroll}>
         <div
           className={`homepage-head${pulled === 0 ? ' settle' : ''}`}
           style={{ '--pull': pulled } as CSSProperties}
