@@ -26,6 +26,7 @@ import { PAGE_SIZE } from './feed';
 import { PopupMenu } from './popup_menu';
 import { usePress } from './press';
 import './homepage.css';
+import { useShown } from '../../common/shown';
 
 /** The `src` of every picture of an article's HTML body, in document order. */
 export function articleImages(html: string): string[] {
@@ -92,7 +93,7 @@ export function useUserPages(category: 'authorhomepage' | 'myhomepage', id: unkn
   const next = useRef(0);
   const pending = useRef(false);
   const ended = useRef(false);
-  const shown = useRef(true);
+  const shownRef = useShown();
 
   const load = useCallback(async () => {
     if (pending.current || ended.current) return;
@@ -105,7 +106,7 @@ export function useUserPages(category: 'authorhomepage' | 'myhomepage', id: unkn
         id as Parameters<typeof Application.git.getlist>[2],
       );
       const read = readPage(result);
-      if (!shown.current) return;
+      if (!shownRef.current) return;
       lastAnswer.current = read;
       next.current = page + 1;
       setItems((list) => [...list, ...read.data]);
@@ -116,18 +117,14 @@ export function useUserPages(category: 'authorhomepage' | 'myhomepage', id: unkn
       }
       if (page === 0) setFirst({ state: 'done' });
     } catch (e) {
-      if (shown.current && page === 0) setFirst({ state: 'error', message: String(e) });
+      if (shownRef.current && page === 0) setFirst({ state: 'error', message: String(e) });
     } finally {
       pending.current = false;
     }
-  }, [category, id]);
+  }, [category, id, shownRef]);
 
   useEffect(() => {
-    shown.current = true;
     void load();
-    return () => {
-      shown.current = false;
-    };
   }, [load]);
 
   const more = useCallback(() => {
@@ -141,7 +138,7 @@ export function useUserPages(category: 'authorhomepage' | 'myhomepage', id: unkn
   // Read once per arrival, not on every redraw: an article's HTML is parsed for its pictures.
   const entries = useMemo(() => readEntries(items), [items]);
 
-  return { first, entries, author, hasMore, more, remove, lastAnswer, shown };
+  return { first, entries, author, hasMore, more, remove, lastAnswer, shown: shownRef };
 }
 
 type Id = Parameters<typeof Application.git.follow>[1];
