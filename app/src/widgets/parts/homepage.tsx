@@ -84,6 +84,8 @@ export function readPage(result: ServiceAnswer | GitFailure): PageAnswer {
  * is never asked for while another is on its way and never lands twice; a page that failed is
  * asked for again next time rather than skipped.
  */
+export type UserPages = ReturnType<typeof useUserPages>;
+
 export function useUserPages(category: 'authorhomepage' | 'myhomepage', id: unknown) {
   const [first, setFirst] = useState<LoadState>({ state: 'pending' });
   const [items, setItems] = useState<Json[]>([]);
@@ -190,20 +192,15 @@ const MAX_PULL = 160;
  * no-more footer. `onEnd` runs whenever the scroll reaches the very end.
  */
 export function HomepageScaffold({
-  first,
-  author,
-  hasMore,
-  onEnd,
+  pages,
   onUnfollow,
   children,
 }: {
-  first: LoadState;
-  author: User | null;
-  hasMore: boolean;
-  onEnd: () => void;
+  pages: UserPages;
   onUnfollow: () => void;
   children: ReactNode;
 }) {
+  const { first, author, hasMore, more: onEnd } = pages;
   const route = usePageRoute();
   const page = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
