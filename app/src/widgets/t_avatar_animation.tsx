@@ -91,8 +91,9 @@ export function AvatarAnimationPage() {
     <div className="page">
       <Scaffold title="生成卡通头像">
         <div className="avatar-column">
+          {/* Keyed: the result's picture below must stay the same element, not be drawn anew. */}
           {photo ? (
-            <div className="avatar-photo">
+            <div key="photo" className="avatar-photo">
               <img src={photo.url} alt="照片" />
               <button
                 type="button"
@@ -104,7 +105,12 @@ export function AvatarAnimationPage() {
               </button>
             </div>
           ) : (
-            <button type="button" className="avatar-add" onClick={() => void _chooseimg()}>
+            <button
+              key="add"
+              type="button"
+              className="avatar-add"
+              onClick={() => void _chooseimg()}
+            >
               添 加 照 片
             </button>
           )}
