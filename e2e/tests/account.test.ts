@@ -121,7 +121,8 @@ describe.runIf(withBrowser)('profile editing', () => {
     await avatar.click();
     await pickInPicker(page, await bandPicture());
     await page.locator('.reactEasyCrop_Image').waitFor();
-    await page.getByRole('button', { name: '返回' }).click();
+    // The picker may still be on its way out.
+    await page.locator('.route:not(.route-closing)').getByRole('button', { name: '返回' }).click();
     await page.getByRole('heading', { name: '设置资料' }).waitFor();
     expect(uploads.count).toBe(0);
     // Only the sign-in's own toast, which may land late.

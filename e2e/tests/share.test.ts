@@ -89,7 +89,8 @@ describe.skipIf(!withBrowser)('share sheet', () => {
       const sheet = page.getByRole('dialog', { name: '分享至' });
       await sheet.getByRole('button', { name: '生成卡片' }).tap();
       await page.locator('.capture-card').waitFor();
-      expect(await sheet.count()).toBe(0);
+      // Closed, though it may still be sliding out.
+      expect(await page.locator('.route:not(.route-closing) .share-sheet').count()).toBe(0);
       await page.goBack();
       await page.locator('.capture-card').waitFor({ state: 'detached' });
       await page.waitForTimeout(300);

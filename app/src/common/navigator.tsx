@@ -293,8 +293,7 @@ export function NavigatorView() {
             className={`route route-${entry.route.kind}${entry.closing ? ' route-closing' : ''}${
               covered ? ' route-covered' : ''
             }`}
-            // A closing page is on its way out: inert and hidden from assistive technology.
-            aria-hidden={!isTop ? true : undefined}
+            aria-hidden={!isTop && !entry.closing ? true : undefined}
             inert={!isTop}
           >
             <RouteContext.Provider value={routeInfo(entry, isTop)}>
