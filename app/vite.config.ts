@@ -139,6 +139,9 @@ export default defineConfig({
   build: {
     target: 'es2022',
     reportCompressedSize: true,
+    // Only a speed-up for old webviews (they still load every chunk without it), and it would
+    // ride in the entry that every first visit waits on.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !sideEffectFree.test(id),
