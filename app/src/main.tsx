@@ -1,6 +1,6 @@
 // First, so the first page is asked for before the rest of the app's code is evaluated.
 import './prefetch';
-import { StrictMode, useEffect, useLayoutEffect } from 'react';
+import { StrictMode, startTransition, useEffect, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import './theme.css';
 // The first screen is drawn before the home page's code has loaded: its styles come with the page.
@@ -97,11 +97,16 @@ export async function start(container: HTMLElement) {
   );
   void bars.then((b) => b.showSystemBars());
   registerPictureCache();
-  createRoot(container).render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
-  );
+  const root = createRoot(container);
+  // As a transition, the first render yields to the browser between its pieces instead of holding
+  // the main thread for the whole tree; the first screen already drawn stays until it commits.
+  startTransition(() => {
+    root.render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    );
+  });
 }
 
 /** Web builds cache pictures through a service worker; native shells have their own cache. */
