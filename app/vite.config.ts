@@ -134,8 +134,8 @@ function inlineFirstPaint(): Plugin {
 
 /**
  * The code is written against React's API and runs on preact/compat, in the build, the dev server
- * and the unit tests. Measured on the home route: its script fell from 101 to 44 KB gzip and the
- * main thread blocks about half as long before the first card, with every test still passing.
+ * and the unit tests. Measured on the home route: the JS before its first card fell from 79 to
+ * 23 KB gzip and Lighthouse finds less main-thread blocking, with every test still passing.
  * Refs to function components go through forwardRef, as this runtime passes no `ref` prop, and
  * alternatives of different element types among like siblings carry keys, as it matches unkeyed
  * children by type rather than by place.
