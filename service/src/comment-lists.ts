@@ -66,6 +66,10 @@ function head(r: CommentListRow): string {
   );
 }
 
+/** Whether `e` comes before `r` in the newest-first order. */
+const before = (e: Entry, r: CommentListRow) =>
+  e.createdAt > r.created_at || (e.createdAt === r.created_at && e.id > r.id);
+
 const entry = (r: CommentListRow): Entry => ({
   id: r.id,
   createdAt: r.created_at,
@@ -95,6 +99,10 @@ export class CommentLists {
     for (const e of list) this.chars -= e.head.length;
   }
 
+  peek(itemId: number): Entry[] | undefined {
+    return this.lists.get(itemId);
+  }
+
   get(itemId: number, load: () => CommentListRow[]): Entry[] {
     let list = this.lists.get(itemId);
     if (!list) {
@@ -108,17 +116,18 @@ export class CommentLists {
     return list;
   }
 
-  /** Puts a new comment in front of a kept list; a list it would not start is dropped. */
+  /**
+   * Puts a new comment into a kept list at its place: usually the front, a little further
+   * when another process wrote a comment made a moment later first.
+   */
   added(itemId: number, row: CommentListRow): void {
     const list = this.lists.get(itemId);
     if (!list) return;
-    const first = list[0];
-    if (first && (row.created_at < first.createdAt || row.id < first.id)) {
-      this.lists.delete(itemId);
-      return;
-    }
+    let at = 0;
+    while (at < list.length && before(list[at]!, row)) at++;
+    if (at >= LIST_LENGTH) return;
     const added = entry(row);
-    list.unshift(added);
+    list.splice(at, 0, added);
     this.chars += added.head.length;
     if (list.length > LIST_LENGTH) {
       for (const e of list.slice(LIST_LENGTH)) this.chars -= e.head.length;

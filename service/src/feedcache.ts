@@ -21,6 +21,8 @@ export class FeedCache {
   /** The JSON of one page for `origin`; `make` builds it with the origin marked. */
   get(key: string, origin: string, make: () => string): string {
     if (this.maxBytes <= 0) return withOrigin(make(), origin);
+    // A page kept here must not outlive a write made by another process.
+    this.repo.noticeOtherWriters();
     const t = this.now();
     const hit = this.pages.get(key);
     let body: string;

@@ -99,7 +99,7 @@ export default async function content(app: FastifyInstance) {
       if (charCount(title) > 100) title = `${firstChars(title, 100)}···`;
       const category = topicOrEmpty(repo, form.text('category'));
       if (category === undefined) return publishRefusal(reply, '专题不存在');
-      const limited = tooManyWrites(request, reader);
+      const limited = await tooManyWrites(request, reader);
       if (limited) return publishRefusal(reply, limited);
       const images: string[] = [];
       for (const bytes of form.files('files')) images.push(await storePicture(storage, bytes));
