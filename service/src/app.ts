@@ -190,11 +190,15 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   });
   app.setNotFoundHandler((_request, reply) => sendText(reply, '未找到', 404));
   // Every parameter is one text; a repeated one is a malformed request, not a list.
-  app.addHook('onRequest', async (request, reply) => {
-    const repeated = Object.entries(request.query as Record<string, unknown>).find(([, v]) =>
-      Array.isArray(v),
-    );
-    if (repeated) return sendText(reply, '请求参数重复', 400);
+  app.addHook('onRequest', (request, reply, done) => {
+    const query = request.query as Record<string, unknown>;
+    for (const key in query) {
+      if (Array.isArray(query[key])) {
+        sendText(reply, '请求参数重复', 400);
+        return;
+      }
+    }
+    done();
   });
 
   await app.register(content);

@@ -1,4 +1,4 @@
-import { dateText, timeText } from './records.js';
+import { dateText, timeText, timeTextUntil } from './records.js';
 import type { UserRow } from './repository.js';
 
 /** One comment as read for its list, author columns included. */
@@ -23,25 +23,6 @@ interface Entry {
   bytes: Map<string, Buffer>;
   /** The whole comment as last written unliked, with the span its time text holds for. */
   whole?: { origin: string; bytes: Buffer; from: number; until: number };
-}
-
-const MINUTE = 60_000;
-const HOUR = 3600_000;
-const DAY = 24 * HOUR;
-const CHINA_OFFSET = 8 * HOUR;
-
-/**
- * Until when the time text of a comment written at `at`, as `timeText` words it at `now`,
- * stays the same: the next whole minute or hour of its age, the end of its first day, or
- * the turn of the year in China after that.
- */
-export function timeTextUntil(at: number, now: number): number {
-  const age = now - at;
-  if (age < MINUTE) return at + MINUTE;
-  if (age < HOUR) return at + (Math.floor(age / MINUTE) + 1) * MINUTE;
-  if (age < DAY) return Math.min(at + DAY, at + (Math.floor(age / HOUR) + 1) * HOUR);
-  const year = new Date(now + CHINA_OFFSET).getUTCFullYear();
-  return Date.UTC(year + 1, 0, 1) - CHINA_OFFSET;
 }
 
 export const LIST_LENGTH = 500;

@@ -75,7 +75,11 @@ export function sendJsonBody(
   body: string | Buffer,
   status = 200,
 ): FastifyReply {
-  return reply.code(status).type('application/json; charset=utf-8').send(body);
+  // As bytes, the answer is encoded once, not measured and then encoded again.
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .send(typeof body === 'string' ? Buffer.from(body) : body);
 }
 
 export function sendText(reply: FastifyReply, text: string, status = 200): FastifyReply {

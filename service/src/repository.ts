@@ -223,7 +223,8 @@ interface FeedRow {
   created_at: number;
 }
 
-export interface FeedEntry extends ItemParts {
+export interface FeedEntry {
+  parts: ItemParts;
   id: number;
   createdAt: number;
 }
@@ -558,7 +559,7 @@ export class Repository {
         }
         this.parts.set(r.id, parts);
       }
-      out.push({ id: r.id, createdAt: r.created_at, ...parts });
+      out.push({ id: r.id, createdAt: r.created_at, parts });
     }
     return out;
   }

@@ -7,7 +7,6 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FeedCache } from '../src/feedcache.js';
-import { feedJson } from '../src/records.js';
 import { type NewItem, Repository } from '../src/repository.js';
 import { hashToken } from '../src/signin.js';
 
@@ -88,7 +87,7 @@ describe('processes sharing one database file', () => {
     const cache = new FeedCache(a, () => 0);
     const cached = () =>
       (
-        JSON.parse(cache.get('all|0', '', () => feedJson(a.feedAll(0), 0))) as {
+        JSON.parse(cache.get('all|0', '', () => a.feedAll(0)).toString()) as {
           data: { id: number; comment: number; author: { username: string } }[];
         }
       ).data;
