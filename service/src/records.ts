@@ -175,6 +175,7 @@ const TIME_JSON = '"\\u0001"';
 
 /** An item's JSON around its time text, the one part that changes from answer to answer. */
 export interface ItemParts {
+  createdAt: number;
   head: string;
   tail: string;
   /** Head and tail as UTF-8 with the origin put in, for the few origins asked on. */
@@ -187,6 +188,7 @@ export function itemParts(r: ItemRow): ItemParts {
   const text = toJson({ ...wireItem(ORIGIN_MARK, r, r.created_at), time: '\u0001' });
   const at = text.indexOf(TIME_JSON);
   return {
+    createdAt: r.created_at,
     head: text.slice(0, at),
     tail: text.slice(at + TIME_JSON.length),
     bytes: new Map(),

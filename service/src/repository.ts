@@ -217,12 +217,6 @@ export const PAGE_SIZE = 20;
 /** Characters of items' kept wire forms, about 32 MB. */
 const PARTS_CHARS = 16 * 1024 * 1024;
 
-/** A feed row as the index gives it. */
-interface FeedRow {
-  id: number;
-  created_at: number;
-}
-
 export interface FeedEntry {
   parts: ItemParts;
   id: number;
@@ -316,10 +310,12 @@ export class Repository {
       bumpContentnum: db.prepare('UPDATE users SET contentnum = contentnum + ? WHERE id = ?'),
 
       // Feed pages as ids only, read from the covering index; the rows come from `parts`.
-      feedAll: db.prepare(
-        `SELECT id, created_at FROM items WHERE approved = 1
-         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-      ),
+      feedAll: db
+        .prepare(
+          `SELECT id FROM items WHERE approved = 1
+           ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+        )
+        .pluck(),
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
       lastChange: db.prepare('SELECT coalesce(max(seq), 0) FROM changes').pluck(),
       changesSince: db.prepare('SELECT * FROM changes WHERE seq > ? ORDER BY seq'),
@@ -328,19 +324,25 @@ export class Repository {
       ),
       pruneChanges: db.prepare('DELETE FROM changes WHERE seq <= ?'),
       // The same pages started from a remembered first row instead of an offset.
-      feedAllFrom: db.prepare(
-        `SELECT id, created_at FROM items WHERE approved = 1 AND (created_at, id) <= (?, ?)
-         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-      ),
-      feedTopicFrom: db.prepare(
-        `SELECT id, created_at FROM items
-         WHERE category = ? AND approved = 1 AND (created_at, id) <= (?, ?)
-         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-      ),
-      feedTopic: db.prepare(
-        `SELECT id, created_at FROM items WHERE category = ? AND approved = 1
-         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-      ),
+      feedAllFrom: db
+        .prepare(
+          `SELECT id FROM items WHERE approved = 1 AND (created_at, id) <= (?, ?)
+           ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+        )
+        .pluck(),
+      feedTopicFrom: db
+        .prepare(
+          `SELECT id FROM items
+           WHERE category = ? AND approved = 1 AND (created_at, id) <= (?, ?)
+           ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+        )
+        .pluck(),
+      feedTopic: db
+        .prepare(
+          `SELECT id FROM items WHERE category = ? AND approved = 1
+           ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+        )
+        .pluck(),
       feedFollow: db.prepare(
         `SELECT ${ITEM_COLUMNS} FROM items i JOIN users u ON u.id = i.author_id
          WHERE i.approved = 1
@@ -505,25 +507,20 @@ export class Repository {
   // items
 
   feedAll(page: number): FeedEntry[] {
-    return this.entries(
-      this.paged(
-        '',
-        page,
-        (limit, offset) => this.s.feedAll.all(limit, offset) as FeedRow[],
-        (c, id, limit, offset) => this.s.feedAllFrom.all(c, id, limit, offset) as FeedRow[],
-      ),
+    return this.paged(
+      '',
+      page,
+      (limit, offset) => this.s.feedAll.all(limit, offset) as number[],
+      (c, id, limit, offset) => this.s.feedAllFrom.all(c, id, limit, offset) as number[],
     );
   }
 
   feedTopic(title: string, page: number): FeedEntry[] {
-    return this.entries(
-      this.paged(
-        title,
-        page,
-        (limit, offset) => this.s.feedTopic.all(title, limit, offset) as FeedRow[],
-        (c, id, limit, offset) =>
-          this.s.feedTopicFrom.all(title, c, id, limit, offset) as FeedRow[],
-      ),
+    return this.paged(
+      title,
+      page,
+      (limit, offset) => this.s.feedTopic.all(title, limit, offset) as number[],
+      (c, id, limit, offset) => this.s.feedTopicFrom.all(title, c, id, limit, offset) as number[],
     );
   }
 
@@ -541,14 +538,14 @@ export class Repository {
 
   /**
    * The wire form of each item, kept once made: a feed page then costs an index read and a
-   * join of strings. Any change a feed shows drops them (see `write`).
+   * copy of bytes. Any change a feed shows drops them (see `write`).
    */
-  private entries(rows: FeedRow[]): FeedEntry[] {
+  private entries(ids: number[]): FeedEntry[] {
     const out: FeedEntry[] = [];
-    for (const r of rows) {
-      let parts = this.parts.get(r.id);
+    for (const id of ids) {
+      let parts = this.parts.get(id);
       if (!parts) {
-        const item = this.itemById(r.id);
+        const item = this.itemById(id);
         if (!item) continue;
         parts = itemParts(item);
         // Articles can be large: the kept forms are bounded by size, not by count.
@@ -557,9 +554,9 @@ export class Repository {
           this.parts.clear();
           this.partsChars = parts.head.length + parts.tail.length;
         }
-        this.parts.set(r.id, parts);
+        this.parts.set(id, parts);
       }
-      out.push({ id: r.id, createdAt: r.created_at, parts });
+      out.push({ id, createdAt: parts.createdAt, parts });
     }
     return out;
   }
@@ -568,27 +565,31 @@ export class Repository {
    * A page of a public feed. Pages are asked for by number, and an offset makes SQLite step
    * over every earlier row; so the rows starting the pages met are kept as anchors, and a page
    * starts from the nearest one before it. One extra row is read to learn where the next page
-   * starts.
+   * starts. The index gives ids only: their times come with the kept wire forms.
    */
   private paged(
     feed: string,
     page: number,
-    byOffset: (limit: number, offset: number) => FeedRow[],
-    from: (createdAt: number, id: number, limit: number, offset: number) => FeedRow[],
-  ): FeedRow[] {
+    byOffset: (limit: number, offset: number) => number[],
+    from: (createdAt: number, id: number, limit: number, offset: number) => number[],
+  ): FeedEntry[] {
     this.noticeOtherWriters();
     const place = page * PAGE_SIZE;
     const end = this.anchors.end(feed);
     if (end !== undefined && place >= end) return [];
     const near = this.anchors.nearest(feed, place);
-    const rows = near
+    const ids = near
       ? from(near.row[0], near.row[1], PAGE_SIZE + 1, place - near.place)
       : byOffset(PAGE_SIZE + 1, place);
-    rows.forEach((r, n) => {
-      if (n === 0 || n === PAGE_SIZE) this.anchors.remember(feed, place + n, [r.created_at, r.id]);
-    });
-    if (rows.length <= PAGE_SIZE) this.anchors.reachedEnd(feed, place + rows.length);
-    return rows.slice(0, PAGE_SIZE);
+    const entries = this.entries(ids);
+    // An item deleted by another process between the two reads leaves the places unsure.
+    if (entries.length === ids.length) {
+      entries.forEach((e, n) => {
+        if (n === 0 || n === PAGE_SIZE) this.anchors.remember(feed, place + n, [e.createdAt, e.id]);
+      });
+      if (ids.length <= PAGE_SIZE) this.anchors.reachedEnd(feed, place + ids.length);
+    }
+    return entries.slice(0, PAGE_SIZE);
   }
 
   feedFollow(readerId: number, page: number): ItemRow[] {
