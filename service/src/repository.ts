@@ -573,6 +573,17 @@ export class Repository {
     byOffset: (limit: number, offset: number) => number[],
     from: (createdAt: number, id: number, limit: number, offset: number) => number[],
   ): FeedEntry[] {
+    // One snapshot for the notes and the page: a row another process brings in between must
+    // not be in the remembered places and then move them once more when its note is read.
+    return this.db.transaction(() => this.pagedIn(feed, page, byOffset, from))();
+  }
+
+  private pagedIn(
+    feed: string,
+    page: number,
+    byOffset: (limit: number, offset: number) => number[],
+    from: (createdAt: number, id: number, limit: number, offset: number) => number[],
+  ): FeedEntry[] {
     this.noticeOtherWriters();
     const place = page * PAGE_SIZE;
     const end = this.anchors.end(feed);
