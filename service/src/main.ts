@@ -60,9 +60,10 @@ const options: ServiceOptions = {
   ),
 };
 
-// One process per core up to a few: beyond that the shared database file and the machine's
-// other work gain little. WORKERS=1 runs everything in this one process.
-const workers = count('WORKERS') ?? Math.min(4, availableParallelism());
+// One process for every other core, up to 8: the rest is left to SQLite's and sharp's threads
+// and to whatever else the machine runs. WORKERS=1 runs everything in this one process.
+const workers =
+  count('WORKERS') ?? Math.min(8, Math.max(1, Math.floor(availableParallelism() / 2)));
 const listening = (actual: number) =>
   process.stdout.write(`Marlu service listening on http://localhost:${actual}/\n`);
 
