@@ -1,7 +1,6 @@
 import { lazy, Suspense, useState, type ComponentType, type LazyExoticComponent } from 'react';
 import type { PageProps, RouteSpec } from './common/navigator';
 import { navigator } from './common/navigator';
-import { MyHomePage } from './widgets/index';
 import { ErrorBoundary } from './common/error_screen';
 
 export type { PageProps } from './common/navigator';
@@ -38,7 +37,10 @@ const LoginPage = page(
 
 /** Route names and their pages, in the app's order. */
 export const routesmap: Record<string, Page> = {
-  '/': MyHomePage,
+  '/': page(
+    () => import('./widgets/index'),
+    (m) => m.MyHomePage,
+  ),
   information: page(
     () => import('./widgets/index_information'),
     (m) => m.Information,
@@ -122,6 +124,12 @@ export const routesmap: Record<string, Page> = {
   ),
 };
 
+/** Fetches a page's code ahead of its first draw; unknown names and eager pages resolve at once. */
+export function preloadPage(name: string): Promise<unknown> {
+  const Component = Object.hasOwn(routesmap, name) ? routesmap[name] : undefined;
+  return (Component as LoadedPage | undefined)?.preload?.() ?? Promise.resolve();
+}
+
 /** Routes only a signed-in user may open; the caller states it in the argument's "islogin". */
 export const needlogin = ['publish', 'markdown', 'markdown1', 'avataranimation'];
 
@@ -168,5 +176,5 @@ if (typeof window !== 'undefined') {
     window.requestIdleCallback
       ? window.requestIdleCallback(run, { timeout: 3000 })
       : setTimeout(run, 1500);
-  later(() => void (routesmap['indexdetails'] as LoadedPage).preload?.().catch(() => undefined));
+  later(() => void preloadPage('indexdetails').catch(() => undefined));
 }
