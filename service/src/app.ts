@@ -10,7 +10,7 @@ import { sendText, type Settings } from './context.js';
 import { ArticleWorker } from './articles.js';
 import { FeedCache } from './feedcache.js';
 import { LIMITS } from './forms.js';
-import { DEFAULT_LIMITS, type Limits, WriteLimiter } from './limits.js';
+import { DEFAULT_LIMITS, type Limits, type WriteCheck, WriteLimiter } from './limits.js';
 import { DiskStorage, type PictureStorage } from './pictures.js';
 import { Repository } from './repository.js';
 import appFiles from './routes/app-files.js';
@@ -61,6 +61,15 @@ export interface ServiceOptions {
   feedCacheBytes?: number;
   /** Milliseconds a client has to send a whole request. */
   requestTimeout?: number;
+  /**
+   * Other processes serve the same folder: it was prepared (see `prepareData`) before they
+   * started, and each keeps its half-received uploads apart.
+   */
+  shared?: boolean;
+  /** Write counts kept elsewhere, so that they hold across processes. */
+  writeLimiter?: WriteCheck;
+  /** Stores comments elsewhere: the process that writes them for all. */
+  commentWriter?: Repository['commentWriter'];
 }
 
 export const DEFAULT_CORS_ORIGINS = [
@@ -87,10 +96,31 @@ function defaultAvatar(): Promise<Buffer> {
     .toBuffer();
 }
 
+const uploadsOf = (options: ServiceOptions, dataDir: string) =>
+  options.storage ?? new DiskStorage(join(dataDir, 'uploads'));
+
+/** The data folder made ready once, before any process serves it: schema, seed, no stale uploads. */
+export async function prepareData(options: ServiceOptions): Promise<void> {
+  const dataDir = resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true });
+  // Half-received uploads of an earlier run are of no use.
+  rmSync(join(dataDir, 'tmp'), { recursive: true, force: true });
+  const repo = new Repository(join(dataDir, 'marlu.db'));
+  try {
+    if (!repo.isNew) return;
+    const storage = uploadsOf(options, dataDir);
+    const now = (options.now ?? Date.now)();
+    if (options.seed === 'demo') await seedDemo(repo, storage, now);
+    else if (options.seed === 'fixture') await seedFixture(repo, storage, now);
+  } finally {
+    repo.close();
+  }
+}
+
 /** The service as a Fastify app: shared parts decorated once, one plugin per area. */
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
   const dataDir = resolve(options.dataDir);
-  mkdirSync(dataDir, { recursive: true });
+  if (!options.shared) await prepareData(options);
   const settings: Settings = {
     autoApprove: (options.review ?? 'auto') === 'auto',
     latestVersion: options.latestVersion,
@@ -98,18 +128,13 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     updateNotes: options.updateNotes,
     corsOrigins: options.corsOrigins ?? DEFAULT_CORS_ORIGINS,
     now: options.now ?? Date.now,
-    tmpDir: join(dataDir, 'tmp'),
+    tmpDir: options.shared ? join(dataDir, 'tmp', String(process.pid)) : join(dataDir, 'tmp'),
     limits: { ...DEFAULT_LIMITS, ...options.limits },
   };
-  // Half-received uploads of an earlier run are of no use.
-  rmSync(settings.tmpDir, { recursive: true, force: true });
   mkdirSync(settings.tmpDir, { recursive: true });
   const repo = new Repository(join(dataDir, 'marlu.db'));
-  const storage = options.storage ?? new DiskStorage(join(dataDir, 'uploads'));
-  if (repo.isNew) {
-    if (options.seed === 'demo') await seedDemo(repo, storage, settings.now());
-    else if (options.seed === 'fixture') await seedFixture(repo, storage, settings.now());
-  }
+  repo.commentWriter = options.commentWriter;
+  const storage = uploadsOf(options, dataDir);
 
   const requestTimeout = options.requestTimeout ?? 30_000;
   const app = Fastify({
@@ -129,7 +154,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   app.decorate('settings', settings);
   app.decorate('signIn', new SignIn(repo, options.sms ?? logSms, settings.now, settings.limits));
   app.decorate('feedCache', new FeedCache(repo, settings.now, options.feedCacheBytes));
-  app.decorate('writeLimiter', new WriteLimiter(settings.limits));
+  app.decorate('writeLimiter', options.writeLimiter ?? new WriteLimiter(settings.limits));
   app.decorate('defaultAvatar', await defaultAvatar());
   app.decorate(
     'variants',
@@ -165,11 +190,15 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   });
   app.setNotFoundHandler((_request, reply) => sendText(reply, '未找到', 404));
   // Every parameter is one text; a repeated one is a malformed request, not a list.
-  app.addHook('onRequest', async (request, reply) => {
-    const repeated = Object.entries(request.query as Record<string, unknown>).find(([, v]) =>
-      Array.isArray(v),
-    );
-    if (repeated) return sendText(reply, '请求参数重复', 400);
+  app.addHook('onRequest', (request, reply, done) => {
+    const query = request.query as Record<string, unknown>;
+    for (const key in query) {
+      if (Array.isArray(query[key])) {
+        sendText(reply, '请求参数重复', 400);
+        return;
+      }
+    }
+    done();
   });
 
   await app.register(content);

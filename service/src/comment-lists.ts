@@ -1,4 +1,4 @@
-import { dateText, timeText } from './records.js';
+import { dateText, timeText, timeTextUntil } from './records.js';
 import type { UserRow } from './repository.js';
 
 /** One comment as read for its list, author columns included. */
@@ -25,25 +25,6 @@ interface Entry {
   whole?: { origin: string; bytes: Buffer; from: number; until: number };
 }
 
-const MINUTE = 60_000;
-const HOUR = 3600_000;
-const DAY = 24 * HOUR;
-const CHINA_OFFSET = 8 * HOUR;
-
-/**
- * Until when the time text of a comment written at `at`, as `timeText` words it at `now`,
- * stays the same: the next whole minute or hour of its age, the end of its first day, or
- * the turn of the year in China after that.
- */
-export function timeTextUntil(at: number, now: number): number {
-  const age = now - at;
-  if (age < MINUTE) return at + MINUTE;
-  if (age < HOUR) return at + (Math.floor(age / MINUTE) + 1) * MINUTE;
-  if (age < DAY) return Math.min(at + DAY, at + (Math.floor(age / HOUR) + 1) * HOUR);
-  const year = new Date(now + CHINA_OFFSET).getUTCFullYear();
-  return Date.UTC(year + 1, 0, 1) - CHINA_OFFSET;
-}
-
 export const LIST_LENGTH = 500;
 const MAX_LISTS = 2000;
 const MAX_CHARS = 4 * 1024 * 1024;
@@ -65,6 +46,10 @@ function head(r: CommentListRow): string {
     `"commentdata":${JSON.stringify(r.commentdata)},"date":"${dateText(r.created_at)}","time":"`
   );
 }
+
+/** Whether `e` comes before `r` in the newest-first order. */
+const before = (e: Entry, r: CommentListRow) =>
+  e.createdAt > r.created_at || (e.createdAt === r.created_at && e.id > r.id);
 
 const entry = (r: CommentListRow): Entry => ({
   id: r.id,
@@ -95,6 +80,10 @@ export class CommentLists {
     for (const e of list) this.chars -= e.head.length;
   }
 
+  peek(itemId: number): Entry[] | undefined {
+    return this.lists.get(itemId);
+  }
+
   get(itemId: number, load: () => CommentListRow[]): Entry[] {
     let list = this.lists.get(itemId);
     if (!list) {
@@ -108,17 +97,18 @@ export class CommentLists {
     return list;
   }
 
-  /** Puts a new comment in front of a kept list; a list it would not start is dropped. */
+  /**
+   * Puts a new comment into a kept list at its place: usually the front, a little further
+   * when another process wrote a comment made a moment later first.
+   */
   added(itemId: number, row: CommentListRow): void {
     const list = this.lists.get(itemId);
     if (!list) return;
-    const first = list[0];
-    if (first && (row.created_at < first.createdAt || row.id < first.id)) {
-      this.lists.delete(itemId);
-      return;
-    }
+    let at = 0;
+    while (at < list.length && before(list[at]!, row)) at++;
+    if (at >= LIST_LENGTH) return;
     const added = entry(row);
-    list.unshift(added);
+    list.splice(at, 0, added);
     this.chars += added.head.length;
     if (list.length > LIST_LENGTH) {
       for (const e of list.slice(LIST_LENGTH)) this.chars -= e.head.length;

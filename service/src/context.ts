@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { type Form, FormProblem, parseCoordinate, readForm } from './forms.js';
 import type { ArticleWorker } from './articles.js';
 import type { FeedCache } from './feedcache.js';
-import type { Limits, WriteLimiter } from './limits.js';
+import type { Limits, WriteCheck } from './limits.js';
 import { NotAPicture, type PictureStorage } from './pictures.js';
 import { toJson } from './records.js';
 import type { PictureVariants } from './variants.js';
@@ -36,7 +36,7 @@ declare module 'fastify' {
     feedCache: FeedCache;
     defaultAvatar: Buffer;
     variants: PictureVariants;
-    writeLimiter: WriteLimiter;
+    writeLimiter: WriteCheck;
     articleWorker: ArticleWorker;
   }
   interface FastifyRequest {
@@ -75,7 +75,11 @@ export function sendJsonBody(
   body: string | Buffer,
   status = 200,
 ): FastifyReply {
-  return reply.code(status).type('application/json; charset=utf-8').send(body);
+  // As bytes, the answer is encoded once, not measured and then encoded again.
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .send(typeof body === 'string' ? Buffer.from(body) : body);
 }
 
 export function sendText(reply: FastifyReply, text: string, status = 200): FastifyReply {
@@ -131,7 +135,10 @@ export const publishRefusal = (reply: FastifyReply, message: string) =>
   sendJson(reply, { state: '发布失败', data: message });
 
 /** The refusal when the reader has written too much lately, else undefined (and it counts). */
-export function tooManyWrites(request: FastifyRequest, reader: Reader): string | undefined {
+export async function tooManyWrites(
+  request: FastifyRequest,
+  reader: Reader,
+): Promise<string | undefined> {
   const { writeLimiter, settings } = request.server;
   return writeLimiter.check(reader.user.id, request.ip, settings.now());
 }

@@ -1,15 +1,22 @@
-import type { Repository } from './repository.js';
-import { withOrigin } from './records.js';
+import type { FeedEntry, Repository } from './repository.js';
+import { feedBytes } from './records.js';
 
 const FEED_CACHE_MS = 2000;
 export const FEED_CACHE_BYTES = 16 * 1024 * 1024;
+
+interface Page {
+  version: number;
+  at: number;
+  entries: FeedEntry[];
+  size: number;
+}
 
 /**
  * Public lists change rarely compared to how often they are read. Pages are kept without the
  * address they were asked on, least recently used first out once the bytes run over.
  */
 export class FeedCache {
-  private readonly pages = new Map<string, { version: number; at: number; body: string }>();
+  private readonly pages = new Map<string, Page>();
   private bytes = 0;
 
   constructor(
@@ -18,40 +25,44 @@ export class FeedCache {
     private readonly maxBytes = FEED_CACHE_BYTES,
   ) {}
 
-  /** The JSON of one page for `origin`; `make` builds it with the origin marked. */
-  get(key: string, origin: string, make: () => string): string {
-    if (this.maxBytes <= 0) return withOrigin(make(), origin);
+  /** The JSON of one page for `origin`; `read` gives its items. */
+  get(key: string, origin: string, read: () => FeedEntry[]): Buffer {
     const t = this.now();
+    if (this.maxBytes <= 0) return feedBytes(read(), t, origin);
+    // A page kept here must not outlive a write made by another process.
+    this.repo.noticeOtherWriters();
     const hit = this.pages.get(key);
-    let body: string;
+    let entries: FeedEntry[];
     if (hit && hit.version === this.repo.version && t - hit.at < FEED_CACHE_MS) {
       // Move to the young end.
       this.pages.delete(key);
       this.pages.set(key, hit);
-      body = hit.body;
+      entries = hit.entries;
     } else {
-      if (hit) this.drop(key, hit.body);
-      body = make();
-      const size = (body.length + key.length) * 2;
+      if (hit) this.drop(key, hit);
+      entries = read();
+      // Counted as the UTF-16 strings of the items' wire forms, as if the page held its own.
+      const size =
+        entries.reduce((n, e) => n + e.parts.head.length + e.parts.tail.length, key.length) * 2;
       if (size <= this.maxBytes) {
-        this.pages.set(key, { version: this.repo.version, at: t, body });
+        this.pages.set(key, { version: this.repo.version, at: t, entries, size });
         this.bytes += size;
         for (const [oldKey, old] of this.pages) {
           if (this.bytes <= this.maxBytes) break;
-          this.drop(oldKey, old.body);
+          this.drop(oldKey, old);
         }
       }
     }
-    return withOrigin(body, origin);
+    return feedBytes(entries, t, origin);
   }
 
-  /** Bytes held now, counted as the UTF-16 strings they are. */
+  /** Bytes held now. */
   get size(): number {
     return this.bytes;
   }
 
-  private drop(key: string, body: string): void {
+  private drop(key: string, page: Page): void {
     this.pages.delete(key);
-    this.bytes -= (body.length + key.length) * 2;
+    this.bytes -= page.size;
   }
 }

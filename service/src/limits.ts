@@ -41,7 +41,16 @@ class Counter {
   }
 }
 
-export class WriteLimiter {
+/** Says whether a write may go ahead; the counts may live in another process. */
+export interface WriteCheck {
+  check(
+    userId: number,
+    address: string,
+    now: number,
+  ): string | undefined | Promise<string | undefined>;
+}
+
+export class WriteLimiter implements WriteCheck {
   private readonly accountMinute;
   private readonly accountDay;
   private readonly addressMinute;

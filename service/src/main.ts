@@ -1,6 +1,11 @@
-import { dirname, resolve } from 'node:path';
+import cluster from 'node:cluster';
+import { availableParallelism } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildService, DEFAULT_CORS_ORIGINS } from './app.js';
+import { buildService, DEFAULT_CORS_ORIGINS, prepareData, type ServiceOptions } from './app.js';
+import { Primary, servePrimary } from './cluster.js';
+import { DEFAULT_LIMITS } from './limits.js';
+import { Repository } from './repository.js';
 
 // Started from the service folder by the workspace, so the default data folder is the repository's.
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -26,7 +31,7 @@ function count(name: string): number | undefined {
 }
 
 const port = Number(env.PORT || 8080);
-const app = await buildService({
+const options: ServiceOptions = {
   dataDir: env.DATA_DIR ? resolve(env.DATA_DIR) : resolve(repoRoot, 'data'),
   seed: choice('SEED', env.SEED, ['demo', 'fixture', 'none'], 'demo'),
   review: choice('REVIEW', env.REVIEW, ['auto', 'manual'], 'auto'),
@@ -53,15 +58,72 @@ const app = await buildService({
       .map(([key, name]) => [key, count(name)])
       .filter(([, v]) => v !== undefined),
   ),
-});
+};
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+// One process for every other core, up to 8: the rest is left to SQLite's and sharp's threads
+// and to whatever else the machine runs. WORKERS=1 runs everything in this one process.
+const workers =
+  count('WORKERS') ?? Math.min(8, Math.max(1, Math.floor(availableParallelism() / 2)));
+const listening = (actual: number) =>
+  process.stdout.write(`Marlu service listening on http://localhost:${actual}/\n`);
+
+if (cluster.isPrimary && workers > 1) await runPrimary(workers);
+else await runWorker();
+
+async function runPrimary(count: number) {
+  await prepareData(options);
+  const writer = new Repository(join(resolve(options.dataDir), 'marlu.db'));
+  servePrimary({ ...DEFAULT_LIMITS, ...options.limits }, writer);
+  const exit = (code: number) => {
+    writer.close();
+    process.exit(code);
+  };
+  let stopping = false;
+  let ready = 0;
+  cluster.on('listening', (_worker, address) => {
+    if (++ready === count) listening(address.port);
   });
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) exit(0);
+      return;
+    }
+    // A worker that cannot start will not start on a second try either.
+    if (ready < count) {
+      process.stderr.write(`service worker ${worker.process.pid} failed to start\n`);
+      stop(1);
+      return;
+    }
+    process.stderr.write(
+      `service worker ${worker.process.pid} ended (${signal ?? code}), restarting\n`,
+    );
+    cluster.fork();
+  });
+  const stop = (code: number) => {
+    stopping = true;
+    const running = Object.values(cluster.workers ?? {});
+    if (running.length === 0) exit(code);
+    for (const w of running) w?.process.kill('SIGTERM');
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => stop(0));
+  for (let n = 0; n < count; n++) cluster.fork();
 }
 
-await app.listen({ port, host: '0.0.0.0' });
-const address = app.server.address();
-const actual = typeof address === 'object' && address ? address.port : port;
-process.stdout.write(`Marlu service listening on http://localhost:${actual}/\n`);
+async function runWorker() {
+  const worker = cluster.isWorker;
+  const primary = worker ? new Primary() : undefined;
+  const app = await buildService({
+    ...options,
+    shared: worker,
+    writeLimiter: primary,
+    commentWriter: primary && ((...args) => primary.addComment(...args)),
+  });
+  const close = () => void app.close().then(() => process.exit(0));
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, close);
+  // Without the primary nobody counts writes, and nobody would stop this process.
+  if (worker) process.once('disconnect', close);
+  await app.listen({ port, host: '0.0.0.0' });
+  if (worker) return;
+  const address = app.server.address();
+  listening(typeof address === 'object' && address ? address.port : port);
+}

@@ -7,19 +7,14 @@ export const PENDING = '审核中';
 
 const CHINA_OFFSET = 8 * 3600_000;
 
-function chinaParts(ms: number) {
-  const d = new Date(ms + CHINA_OFFSET);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return {
-    year: d.getUTCFullYear(),
-    date: `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`,
-    monthDay: `${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`,
-    clock: `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`,
-  };
-}
+// On the path of every feed answer: plain arithmetic, no objects or closures per call.
+const pad = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+const chinaDate = (ms: number) => new Date(ms + CHINA_OFFSET);
 
 export function dateText(ms: number): string {
-  return chinaParts(ms).date;
+  const d = chinaDate(ms);
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
 }
 
 export function timeText(ms: number, now: number): string {
@@ -27,9 +22,30 @@ export function timeText(ms: number, now: number): string {
   if (ago < 60_000) return '刚刚';
   if (ago < 3600_000) return `${Math.floor(ago / 60_000)}分钟前`;
   if (ago < 24 * 3600_000) return `${Math.floor(ago / 3600_000)}小时前`;
-  const then = chinaParts(ms);
-  if (then.year === chinaParts(now).year) return `${then.monthDay} ${then.clock}`;
-  return `${then.date} ${then.clock}`;
+  const d = chinaDate(ms);
+  const year = d.getUTCFullYear();
+  const rest =
+    `${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ` +
+    `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
+  return year === chinaDate(now).getUTCFullYear() ? rest : `${year}-${rest}`;
+}
+
+const MINUTE = 60_000;
+const HOUR = 3600_000;
+const DAY = 24 * HOUR;
+
+/**
+ * Until when the time text of a comment written at `at`, as `timeText` words it at `now`,
+ * stays the same: the next whole minute or hour of its age, the end of its first day, or
+ * the turn of the year in China after that.
+ */
+export function timeTextUntil(at: number, now: number): number {
+  const age = now - at;
+  if (age < MINUTE) return at + MINUTE;
+  if (age < HOUR) return at + (Math.floor(age / MINUTE) + 1) * MINUTE;
+  if (age < DAY) return Math.min(at + DAY, at + (Math.floor(age / HOUR) + 1) * HOUR);
+  const year = new Date(now + CHINA_OFFSET).getUTCFullYear();
+  return Date.UTC(year + 1, 0, 1) - CHINA_OFFSET;
 }
 
 /** Turns a stored service-relative path into an address the app can load from any origin. */
@@ -157,25 +173,66 @@ export const ORIGIN_MARK = '\u0000';
 const ORIGIN_JSON = '\\u0000';
 const TIME_JSON = '"\\u0001"';
 
-/** Kept JSON with the addresses of the request's origin put in. */
-export function withOrigin(json: string, origin: string): string {
-  return json.replaceAll(ORIGIN_JSON, origin);
-}
-
 /** An item's JSON around its time text, the one part that changes from answer to answer. */
 export interface ItemParts {
+  createdAt: number;
   head: string;
   tail: string;
+  /** Head and tail as UTF-8 with the origin put in, for the few origins asked on. */
+  bytes: Map<string, [head: Buffer, tail: Buffer]>;
+  /** The time text as last written, with the span it holds for. */
+  time?: { bytes: Buffer; from: number; until: number };
 }
 
 export function itemParts(r: ItemRow): ItemParts {
   const text = toJson({ ...wireItem(ORIGIN_MARK, r, r.created_at), time: '\u0001' });
   const at = text.indexOf(TIME_JSON);
-  return { head: text.slice(0, at), tail: text.slice(at + TIME_JSON.length) };
+  return {
+    createdAt: r.created_at,
+    head: text.slice(0, at),
+    tail: text.slice(at + TIME_JSON.length),
+    bytes: new Map(),
+  };
 }
 
-/** `{"data": [items]}` of a feed page, origin still marked. */
-export function feedJson(entries: FeedEntry[], now: number): string {
-  const items = entries.map((e) => `${e.head}"${timeText(e.createdAt, now)}"${e.tail}`);
-  return `{"data":[${items.join(',')}]}`;
+function partBytes(p: ItemParts, origin: string): [Buffer, Buffer] {
+  let bytes = p.bytes.get(origin);
+  if (!bytes) {
+    // Host names come from requests: a few are kept per item, not every one ever seen.
+    if (p.bytes.size >= 4) p.bytes.clear();
+    bytes = [
+      Buffer.from(p.head.replaceAll(ORIGIN_JSON, origin)),
+      Buffer.from(p.tail.replaceAll(ORIGIN_JSON, origin)),
+    ];
+    p.bytes.set(origin, bytes);
+  }
+  return bytes;
+}
+
+const FEED_OPEN = Buffer.from('{"data":[');
+const FEED_CLOSE = Buffer.from(']}');
+const COMMA = Buffer.from(',');
+
+/**
+ * `{"data": [items]}` of a feed page for `origin`, as UTF-8 copied together from the kept
+ * pieces; only the time texts are new.
+ */
+export function feedBytes(entries: FeedEntry[], now: number, origin: string): Buffer {
+  const chunks: Buffer[] = [FEED_OPEN];
+  entries.forEach((e, n) => {
+    if (n > 0) chunks.push(COMMA);
+    const [head, tail] = partBytes(e.parts, origin);
+    let time = e.parts.time;
+    if (!time || now < time.from || now >= time.until) {
+      time = {
+        bytes: Buffer.from(`"${timeText(e.createdAt, now)}"`),
+        from: now,
+        until: timeTextUntil(e.createdAt, now),
+      };
+      e.parts.time = time;
+    }
+    chunks.push(head, time.bytes, tail);
+  });
+  chunks.push(FEED_CLOSE);
+  return Buffer.concat(chunks);
 }

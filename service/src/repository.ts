@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { type CommentListRow, CommentLists, LIST_LENGTH } from './comment-lists.js';
 import { FeedAnchors } from './feed-anchors.js';
@@ -128,6 +129,7 @@ CREATE TABLE IF NOT EXISTS comments (
   likenum INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS comments_item ON comments(item_id, created_at DESC, id DESC);
+CREATE INDEX IF NOT EXISTS comments_item_id ON comments(item_id, id);
 CREATE TABLE IF NOT EXISTS likes (
   comment_id INTEGER NOT NULL,
   user_id INTEGER NOT NULL,
@@ -148,6 +150,14 @@ CREATE TABLE IF NOT EXISTS events (
 );
 CREATE INDEX IF NOT EXISTS events_key ON events(kind, key, at);
 CREATE INDEX IF NOT EXISTS events_at ON events(at);
+CREATE TABLE IF NOT EXISTS changes (
+  seq INTEGER PRIMARY KEY,
+  writer TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  item_id INTEGER,
+  created_at INTEGER,
+  category TEXT
+);
 CREATE TABLE IF NOT EXISTS feedback (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id INTEGER,
@@ -158,7 +168,7 @@ CREATE TABLE IF NOT EXISTS feedback (
 
 /** Tables whose ids are shown to people: an id must never come back after a delete. */
 const ID_TABLES = ['users', 'topics', 'items', 'comments', 'feedback'];
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 /**
  * Databases made before ids were AUTOINCREMENT: each such table is copied into one that is,
@@ -207,13 +217,8 @@ export const PAGE_SIZE = 20;
 /** Characters of items' kept wire forms, about 32 MB. */
 const PARTS_CHARS = 16 * 1024 * 1024;
 
-/** A feed row as the index gives it. */
-interface FeedRow {
-  id: number;
-  created_at: number;
-}
-
-export interface FeedEntry extends ItemParts {
+export interface FeedEntry {
+  parts: ItemParts;
   id: number;
   createdAt: number;
 }
@@ -221,9 +226,24 @@ export interface FeedEntry extends ItemParts {
 export interface WriteEffect {
   /** False for data no public list shows (codes, tokens, counters, feedback). */
   lists?: boolean;
-  /** The write only added comments, whose kept lists the caller updates. */
-  comments?: boolean;
+  /** The write only added comments to these items; the caller updates their kept lists. */
+  comments?: number[];
+  /** The work noted for other processes what it changed (see `note`). */
+  noted?: boolean;
 }
+
+/** What a write changed, as the other processes on the same file read it. */
+interface ChangeRow {
+  seq: number;
+  writer: string;
+  kind: 'none' | 'all' | 'entered' | 'comments';
+  item_id: number | null;
+  created_at: number | null;
+  category: string | null;
+}
+
+/** Changes kept for processes that have not looked yet; one that fell further behind starts over. */
+const CHANGES_KEPT = 10_000;
 
 export class Repository {
   readonly db: Database.Database;
@@ -233,6 +253,10 @@ export class Repository {
   version = 0;
   private readonly anchors = new FeedAnchors();
   private seenDataVersion = -1;
+  /** The last change of the file this process has taken into account. */
+  private lastChange = 0;
+  /** Tells this connection's changes from those of other processes. */
+  private readonly writer = randomUUID();
   private readonly commentLists = new CommentLists();
   private readonly parts = new Map<number, ItemParts>();
   private partsChars = 0;
@@ -246,6 +270,11 @@ export class Repository {
   }[] = [];
   private readonly s;
   private readonly searchStatements = new Map<string, Database.Statement>();
+  /**
+   * Where another process stores the comments queued here; what it wrote is then seen as any
+   * other process's write.
+   */
+  commentWriter?: (itemId: number, authorId: number, text: string, now: number) => Promise<number>;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -281,25 +310,39 @@ export class Repository {
       bumpContentnum: db.prepare('UPDATE users SET contentnum = contentnum + ? WHERE id = ?'),
 
       // Feed pages as ids only, read from the covering index; the rows come from `parts`.
-      feedAll: db.prepare(
-        `SELECT id, created_at FROM items WHERE approved = 1
-         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-      ),
+      feedAll: db
+        .prepare(
+          `SELECT id FROM items WHERE approved = 1
+           ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+        )
+        .pluck(),
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
+      lastChange: db.prepare('SELECT coalesce(max(seq), 0) FROM changes').pluck(),
+      changesSince: db.prepare('SELECT * FROM changes WHERE seq > ? ORDER BY seq'),
+      logChange: db.prepare(
+        'INSERT INTO changes (writer, kind, item_id, created_at, category) VALUES (?, ?, ?, ?, ?)',
+      ),
+      pruneChanges: db.prepare('DELETE FROM changes WHERE seq <= ?'),
       // The same pages started from a remembered first row instead of an offset.
-      feedAllFrom: db.prepare(
-        `SELECT id, created_at FROM items WHERE approved = 1 AND (created_at, id) <= (?, ?)
-         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-      ),
-      feedTopicFrom: db.prepare(
-        `SELECT id, created_at FROM items
-         WHERE category = ? AND approved = 1 AND (created_at, id) <= (?, ?)
-         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-      ),
-      feedTopic: db.prepare(
-        `SELECT id, created_at FROM items WHERE category = ? AND approved = 1
-         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-      ),
+      feedAllFrom: db
+        .prepare(
+          `SELECT id FROM items WHERE approved = 1 AND (created_at, id) <= (?, ?)
+           ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+        )
+        .pluck(),
+      feedTopicFrom: db
+        .prepare(
+          `SELECT id FROM items
+           WHERE category = ? AND approved = 1 AND (created_at, id) <= (?, ?)
+           ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+        )
+        .pluck(),
+      feedTopic: db
+        .prepare(
+          `SELECT id FROM items WHERE category = ? AND approved = 1
+           ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+        )
+        .pluck(),
       feedFollow: db.prepare(
         `SELECT ${ITEM_COLUMNS} FROM items i JOIN users u ON u.id = i.author_id
          WHERE i.approved = 1
@@ -362,10 +405,11 @@ export class Repository {
          FROM comments c JOIN users u ON u.id = c.author_id
          WHERE c.item_id = ? ORDER BY c.created_at DESC, c.id DESC LIMIT ${LIST_LENGTH}`,
       ),
-      commentListRow: db.prepare(
+      commentsAfter: db.prepare(
         `SELECT c.id, c.author_id, c.commentdata, c.created_at, c.likenum, u.username,
            u.userhead, u.brief, u.contentnum, u.latitude, u.longitude
-         FROM comments c JOIN users u ON u.id = c.author_id WHERE c.id = ?`,
+         FROM comments c JOIN users u ON u.id = c.author_id
+         WHERE c.item_id = ? AND c.id > ? ORDER BY c.id`,
       ),
       likedOn: db
         .prepare(
@@ -405,6 +449,8 @@ export class Repository {
         'INSERT INTO feedback (user_id, data, created_at) VALUES (?, ?, ?)',
       ),
     };
+    this.seenDataVersion = this.s.dataVersion.get() as number;
+    this.lastChange = this.s.lastChange.get() as number;
   }
 
   close(): void {
@@ -461,25 +507,20 @@ export class Repository {
   // items
 
   feedAll(page: number): FeedEntry[] {
-    return this.entries(
-      this.paged(
-        '',
-        page,
-        (limit, offset) => this.s.feedAll.all(limit, offset) as FeedRow[],
-        (c, id, limit, offset) => this.s.feedAllFrom.all(c, id, limit, offset) as FeedRow[],
-      ),
+    return this.paged(
+      '',
+      page,
+      (limit, offset) => this.s.feedAll.all(limit, offset) as number[],
+      (c, id, limit, offset) => this.s.feedAllFrom.all(c, id, limit, offset) as number[],
     );
   }
 
   feedTopic(title: string, page: number): FeedEntry[] {
-    return this.entries(
-      this.paged(
-        title,
-        page,
-        (limit, offset) => this.s.feedTopic.all(title, limit, offset) as FeedRow[],
-        (c, id, limit, offset) =>
-          this.s.feedTopicFrom.all(title, c, id, limit, offset) as FeedRow[],
-      ),
+    return this.paged(
+      title,
+      page,
+      (limit, offset) => this.s.feedTopic.all(title, limit, offset) as number[],
+      (c, id, limit, offset) => this.s.feedTopicFrom.all(title, c, id, limit, offset) as number[],
     );
   }
 
@@ -497,14 +538,14 @@ export class Repository {
 
   /**
    * The wire form of each item, kept once made: a feed page then costs an index read and a
-   * join of strings. Any change a feed shows drops them (see `write`).
+   * copy of bytes. Any change a feed shows drops them (see `write`).
    */
-  private entries(rows: FeedRow[]): FeedEntry[] {
+  private entries(ids: number[]): FeedEntry[] {
     const out: FeedEntry[] = [];
-    for (const r of rows) {
-      let parts = this.parts.get(r.id);
+    for (const id of ids) {
+      let parts = this.parts.get(id);
       if (!parts) {
-        const item = this.itemById(r.id);
+        const item = this.itemById(id);
         if (!item) continue;
         parts = itemParts(item);
         // Articles can be large: the kept forms are bounded by size, not by count.
@@ -513,9 +554,9 @@ export class Repository {
           this.parts.clear();
           this.partsChars = parts.head.length + parts.tail.length;
         }
-        this.parts.set(r.id, parts);
+        this.parts.set(id, parts);
       }
-      out.push({ id: r.id, createdAt: r.created_at, ...parts });
+      out.push({ id, createdAt: parts.createdAt, parts });
     }
     return out;
   }
@@ -524,27 +565,42 @@ export class Repository {
    * A page of a public feed. Pages are asked for by number, and an offset makes SQLite step
    * over every earlier row; so the rows starting the pages met are kept as anchors, and a page
    * starts from the nearest one before it. One extra row is read to learn where the next page
-   * starts.
+   * starts. The index gives ids only: their times come with the kept wire forms.
    */
   private paged(
     feed: string,
     page: number,
-    byOffset: (limit: number, offset: number) => FeedRow[],
-    from: (createdAt: number, id: number, limit: number, offset: number) => FeedRow[],
-  ): FeedRow[] {
+    byOffset: (limit: number, offset: number) => number[],
+    from: (createdAt: number, id: number, limit: number, offset: number) => number[],
+  ): FeedEntry[] {
+    // One snapshot for the notes and the page: a row another process brings in between must
+    // not be in the remembered places and then move them once more when its note is read.
+    return this.db.transaction(() => this.pagedIn(feed, page, byOffset, from))();
+  }
+
+  private pagedIn(
+    feed: string,
+    page: number,
+    byOffset: (limit: number, offset: number) => number[],
+    from: (createdAt: number, id: number, limit: number, offset: number) => number[],
+  ): FeedEntry[] {
     this.noticeOtherWriters();
     const place = page * PAGE_SIZE;
     const end = this.anchors.end(feed);
     if (end !== undefined && place >= end) return [];
     const near = this.anchors.nearest(feed, place);
-    const rows = near
+    const ids = near
       ? from(near.row[0], near.row[1], PAGE_SIZE + 1, place - near.place)
       : byOffset(PAGE_SIZE + 1, place);
-    rows.forEach((r, n) => {
-      if (n === 0 || n === PAGE_SIZE) this.anchors.remember(feed, place + n, [r.created_at, r.id]);
-    });
-    if (rows.length <= PAGE_SIZE) this.anchors.reachedEnd(feed, place + rows.length);
-    return rows.slice(0, PAGE_SIZE);
+    const entries = this.entries(ids);
+    // An item deleted by another process between the two reads leaves the places unsure.
+    if (entries.length === ids.length) {
+      entries.forEach((e, n) => {
+        if (n === 0 || n === PAGE_SIZE) this.anchors.remember(feed, place + n, [e.createdAt, e.id]);
+      });
+      if (ids.length <= PAGE_SIZE) this.anchors.reachedEnd(feed, place + ids.length);
+    }
+    return entries.slice(0, PAGE_SIZE);
   }
 
   feedFollow(readerId: number, page: number): ItemRow[] {
@@ -596,7 +652,12 @@ export class Repository {
   /** Runs a change in one transaction, then marks cached answers stale. Every write goes here. */
   write<T>(work: () => T, effect: WriteEffect = {}): T {
     try {
-      return this.db.transaction(work)();
+      return this.db.transaction(() => {
+        const result = work();
+        if (effect.comments) for (const id of new Set(effect.comments)) this.note('comments', id);
+        else if (!effect.noted) this.note(effect.lists === false ? 'none' : 'all');
+        return result;
+      })();
     } catch (err) {
       // Anchors moved inside a change that did not happen are wrong.
       this.anchors.clear();
@@ -614,38 +675,85 @@ export class Repository {
     }
   }
 
-  /** Another process (the review command) may have written; what is kept here is then stale. */
-  private noticeOtherWriters(): void {
-    const seen = this.s.dataVersion.get() as number;
-    if (seen === this.seenDataVersion) return;
-    this.seenDataVersion = seen;
+  /**
+   * Records inside the write's transaction what it changed, so that other processes serving
+   * the same file keep what they hold in memory where they can, and drop it where they must.
+   */
+  private note(
+    kind: ChangeRow['kind'],
+    itemId: number | null = null,
+    createdAt: number | null = null,
+    category: string | null = null,
+  ): void {
+    const seq = Number(
+      this.s.logChange.run(this.writer, kind, itemId, createdAt, category).lastInsertRowid,
+    );
+    if (seq % 1000 === 0) this.s.pruneChanges.run(seq - CHANGES_KEPT);
+  }
+
+  private forgetAll(): void {
     this.commentLists.clear();
     this.dropParts();
     this.anchors.clear();
+    this.version++;
+  }
+
+  /**
+   * Another process (a second service process, the review command) may have written; what it
+   * changed is read from its notes and applied to what is kept here. A write that left no
+   * note, or notes already pruned, make everything kept here stale.
+   */
+  noticeOtherWriters(): void {
+    const seen = this.s.dataVersion.get() as number;
+    if (seen === this.seenDataVersion) return;
+    this.seenDataVersion = seen;
+    const rows = this.s.changesSince.all(this.lastChange) as ChangeRow[];
+    const theirs = rows.filter((r) => r.writer !== this.writer);
+    const gap = rows.length > 0 && rows[0]!.seq !== this.lastChange + 1;
+    if (rows.length > 0) this.lastChange = rows.at(-1)!.seq;
+    if (theirs.length === 0 || gap) return this.forgetAll();
+    const commented = new Set<number>();
+    for (const r of theirs) {
+      if (r.kind === 'none') continue;
+      this.version++;
+      if (r.kind === 'comments') {
+        commented.add(r.item_id!);
+        continue;
+      }
+      this.commentLists.clear();
+      this.dropParts();
+      if (r.kind === 'entered') this.enteredFeeds(r.category!, [r.created_at!, r.item_id!]);
+      else this.anchors.clear();
+    }
+    for (const id of commented) this.commentsAdded(id);
   }
 
   insertItem(it: NewItem): number {
-    const id = this.write(() => {
-      const r = this.s.insertItem.run(
-        it.authorId,
-        it.title,
-        it.content,
-        JSON.stringify(it.images),
-        it.approved ? 1 : 0,
-        it.category,
-        it.latitude,
-        it.longitude,
-        it.createdAt,
-        it.sign,
-      );
-      const id = Number(r.lastInsertRowid);
-      this.s.insertFts.run(id, it.title, it.searchText);
-      if (it.approved) this.s.bumpContentnum.run(1, it.authorId);
-      if (it.latitude !== 0 || it.longitude !== 0) {
-        this.s.setUserPosition.run(it.latitude, it.longitude, it.authorId);
-      }
-      return id;
-    });
+    const id = this.write(
+      () => {
+        const r = this.s.insertItem.run(
+          it.authorId,
+          it.title,
+          it.content,
+          JSON.stringify(it.images),
+          it.approved ? 1 : 0,
+          it.category,
+          it.latitude,
+          it.longitude,
+          it.createdAt,
+          it.sign,
+        );
+        const id = Number(r.lastInsertRowid);
+        this.s.insertFts.run(id, it.title, it.searchText);
+        if (it.approved) this.s.bumpContentnum.run(1, it.authorId);
+        if (it.latitude !== 0 || it.longitude !== 0) {
+          this.s.setUserPosition.run(it.latitude, it.longitude, it.authorId);
+        }
+        this.note(it.approved ? 'entered' : 'all', id, it.createdAt, it.category);
+        return id;
+      },
+      { noted: true },
+    );
     if (it.approved) this.enteredFeeds(it.category, [it.createdAt, id]);
     return id;
   }
@@ -660,13 +768,17 @@ export class Repository {
   }
 
   approveItem(id: number): boolean {
-    const item = this.write(() => {
-      const found = this.itemById(id);
-      if (!found || found.approved) return undefined;
-      this.s.approveItem.run(id);
-      this.s.bumpContentnum.run(1, found.author_id);
-      return found;
-    });
+    const item = this.write(
+      () => {
+        const found = this.itemById(id);
+        if (!found || found.approved) return undefined;
+        this.s.approveItem.run(id);
+        this.s.bumpContentnum.run(1, found.author_id);
+        this.note('entered', found.id, found.created_at, found.category);
+        return found;
+      },
+      { noted: true },
+    );
     if (item) this.enteredFeeds(item.category, [item.created_at, item.id]);
     return item !== undefined;
   }
@@ -757,8 +869,10 @@ export class Repository {
   }
 
   insertComment(itemId: number, authorId: number, text: string, now: number): number {
-    const id = this.write(() => this.addComment(itemId, authorId, text, now), { comments: true });
-    this.listAdded(itemId, id);
+    const id = this.write(() => this.addComment(itemId, authorId, text, now), {
+      comments: [itemId],
+    });
+    this.commentsAdded(itemId);
     return id;
   }
 
@@ -768,6 +882,7 @@ export class Repository {
    * kept only once its comment is stored, with its id, or 0 when the item was deleted.
    */
   queueComment(itemId: number, authorId: number, text: string, now: number): Promise<number> {
+    if (this.commentWriter) return this.commentWriter(itemId, authorId, text, now);
     return new Promise((resolve, reject) => {
       this.pendingComments.push({ itemId, authorId, text, now, resolve, reject });
       if (this.pendingComments.length === 1) setImmediate(() => this.flushComments());
@@ -780,18 +895,14 @@ export class Repository {
     try {
       ids = this.write(
         () => batch.map((c) => this.addComment(c.itemId, c.authorId, c.text, c.now)),
-        {
-          comments: true,
-        },
+        { comments: batch.map((c) => c.itemId) },
       );
     } catch (err) {
       for (const c of batch) c.reject(err as Error);
       return;
     }
-    batch.forEach((c, n) => {
-      if (ids[n]) this.listAdded(c.itemId, ids[n]);
-      c.resolve(ids[n]!);
-    });
+    for (const itemId of new Set(batch.map((c) => c.itemId))) this.commentsAdded(itemId);
+    batch.forEach((c, n) => c.resolve(ids[n]!));
   }
 
   /** 0 when the item is gone: a queued comment may wait while its item is deleted. */
@@ -801,12 +912,19 @@ export class Repository {
     return Number(r.lastInsertRowid);
   }
 
-  private listAdded(itemId: number, commentId: number): void {
-    // the item's comment count moved
+  /**
+   * Comments came to an item, from this process or another: its count moved, and its kept
+   * list takes every comment newer than those it holds. Ids grow in the order writes commit,
+   * so none is missed, even when processes write at once.
+   */
+  private commentsAdded(itemId: number): void {
     this.dropParts(itemId);
-    const row = this.s.commentListRow.get(commentId) as CommentListRow | undefined;
-    if (row) this.commentLists.added(itemId, row);
-    else this.commentLists.forget(itemId);
+    const list = this.commentLists.peek(itemId);
+    if (!list) return;
+    const known = list.reduce((max, e) => Math.max(max, e.id), 0);
+    for (const row of this.s.commentsAfter.all(itemId, known) as CommentListRow[]) {
+      this.commentLists.added(itemId, row);
+    }
   }
 
   /**

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { feedJson, withOrigin } from '../src/records.js';
+import { feedBytes } from '../src/records.js';
 import { type NewItem, PAGE_SIZE, Repository } from '../src/repository.js';
 
 let dir: string;
@@ -78,7 +78,7 @@ it('keeps the wire form of items only until something it shows changes', async (
   const id = repo.insertItem(item(0));
   const first = () =>
     (
-      JSON.parse(withOrigin(feedJson(repo.feedAll(0), 90_000), 'http://h')) as {
+      JSON.parse(feedBytes(repo.feedAll(0), 90_000, 'http://h').toString()) as {
         data: Record<string, unknown>[];
       }
     ).data[0]!;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { compareVersions } from '../src/app.js';
-import { dateText, timeText, toJson } from '../src/records.js';
+import { dateText, timeText, timeTextUntil, toJson } from '../src/records.js';
 import { Repository } from '../src/repository.js';
 
 // 2026-03-10 12:00 in China (UTC+8)
@@ -26,6 +26,15 @@ const TIMES: [number, string][] = [
 describe('display texts', () => {
   it.each(TIMES)('time of %i is %s', (at, text) => {
     expect(timeText(at, NOW)).toBe(text);
+  });
+
+  // Kept time texts are reused until this moment, so it must be exactly where the text turns.
+  it.each(TIMES)('keeps the time text of %i until it turns', (at) => {
+    const until = timeTextUntil(at, NOW);
+    expect(until).toBeGreaterThan(NOW);
+    expect(timeText(at, until - 1)).toBe(timeText(at, NOW));
+    // a date of an earlier year reads the same for good; it is only written anew each year
+    if (!/^\d{4}-/.test(timeText(at, NOW))) expect(timeText(at, until)).not.toBe(timeText(at, NOW));
   });
 
   it('dates by the China calendar day', () => {

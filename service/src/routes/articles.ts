@@ -36,7 +36,7 @@ export default async function articles(app: FastifyInstance) {
           if (!reader) return refuse(NEED_LOGIN);
           const files = form.files('files');
           if (files.length === 0) return refuse('请选择图片');
-          const limited = tooManyWrites(request, reader);
+          const limited = await tooManyWrites(request, reader);
           if (limited) return refuse(limited);
           const imglist: string[] = [];
           for (const bytes of files)
@@ -63,7 +63,7 @@ export default async function articles(app: FastifyInstance) {
         if (text === '' && pictures.length === 0) return publishRefusal(reply, '内容不能为空');
         const topic = topicOrEmpty(repo, form.text('contentcategory'));
         if (topic === undefined) return publishRefusal(reply, '专题不存在');
-        const limited = tooManyWrites(request, reader);
+        const limited = await tooManyWrites(request, reader);
         if (limited) return publishRefusal(reply, limited);
         let title = (form.text('title') ?? '').trim();
         if (title === '') title = firstChars(text, 26) || `${reader.user.username} 发布的图片`;

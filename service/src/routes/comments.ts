@@ -62,7 +62,7 @@ export default async function comments(app: FastifyInstance) {
             if (charCount(text) > MAX_COMMENT) {
               return refuse(`留言不能超过${MAX_COMMENT}字`, item.id);
             }
-            const limited = tooManyWrites(request, reader);
+            const limited = await tooManyWrites(request, reader);
             if (limited) return refuse(limited, item.id);
             if ((await repo.queueComment(item.id, reader.user.id, text, t)) === 0) {
               return refuse('内容不存在');

@@ -16,7 +16,7 @@ import {
   topicOrEmpty,
 } from '../context.js';
 import { storePicture } from '../pictures.js';
-import { feedJson, wireItem, wireUser } from '../records.js';
+import { wireItem, wireUser } from '../records.js';
 import type { ItemRow } from '../repository.js';
 
 const MAX_PAGE = 100_000;
@@ -70,16 +70,17 @@ export default async function content(app: FastifyInstance) {
           author: wireUser(origin, user),
         });
       }
-      case 'all': {
-        const body = feedCache.get(`all|${page}`, origin, () => feedJson(repo.feedAll(page), t));
-        return sendJsonBody(reply, body);
-      }
+      case 'all':
+        return sendJsonBody(
+          reply,
+          feedCache.get(`all|${page}`, origin, () => repo.feedAll(page)),
+        );
       default: {
         const title = firstChars(category, 100);
-        const body = feedCache.get(`topic|${title}|${page}`, origin, () =>
-          feedJson(repo.feedTopic(title, page), t),
+        return sendJsonBody(
+          reply,
+          feedCache.get(`topic|${title}|${page}`, origin, () => repo.feedTopic(title, page)),
         );
-        return sendJsonBody(reply, body);
       }
     }
   });
@@ -99,7 +100,7 @@ export default async function content(app: FastifyInstance) {
       if (charCount(title) > 100) title = `${firstChars(title, 100)}···`;
       const category = topicOrEmpty(repo, form.text('category'));
       if (category === undefined) return publishRefusal(reply, '专题不存在');
-      const limited = tooManyWrites(request, reader);
+      const limited = await tooManyWrites(request, reader);
       if (limited) return publishRefusal(reply, limited);
       const images: string[] = [];
       for (const bytes of form.files('files')) images.push(await storePicture(storage, bytes));

@@ -51,7 +51,7 @@ export default async function topics(app: FastifyInstance) {
           return sendText(reply, '专题颜色不正确');
         }
         if (repo.topicByTitle(title)) return sendText(reply, '专题已存在');
-        const limited = tooManyWrites(request, reader);
+        const limited = await tooManyWrites(request, reader);
         if (limited) return sendText(reply, limited);
         const image = await storePicture(storage, file);
         repo.insertTopic(

@@ -47,7 +47,7 @@ export default async function uploads(app: FastifyInstance) {
         }
         if (!reader) return refuse(NEED_LOGIN);
         if (!file) return refuse('请选择图片');
-        const limited = tooManyWrites(request, reader);
+        const limited = await tooManyWrites(request, reader);
         if (limited) return refuse(limited);
         if (category === 'headimage') {
           const name = await storage.put(await avatarPicture(file), 'jpg');
