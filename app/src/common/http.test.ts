@@ -415,12 +415,14 @@ describe('failures', () => {
   });
 
   it('answers that take too long fail after the configured time-outs', async () => {
-    const git = new Git({ baseUrl: server.url, headerTimeoutMs: 50, bodyTimeoutMs: 50 });
+    const slowHeaders = new Git({ baseUrl: server.url, headerTimeoutMs: 50, bodyTimeoutMs: 5000 });
     reply = () => ({ delayHeadersMs: 1000 });
-    expect(await git.search('a', 0)).toMatch(/^请求失败\(连接超时.*\)$/);
+    expect(await slowHeaders.search('a', 0)).toMatch(/^请求失败\(连接超时.*\)$/);
+    // Headers get ample time, so a busy machine cannot turn the body's time-out into theirs.
+    const slowBody = new Git({ baseUrl: server.url, headerTimeoutMs: 5000, bodyTimeoutMs: 50 });
     reply = () => ({ stallBody: true });
-    expect(await git.search('a', 0)).toMatch(/^请求失败\(接收超时.*\)$/);
-    await expect(git.login('1', '2')).rejects.toThrow('接收超时');
+    expect(await slowBody.search('a', 0)).toMatch(/^请求失败\(接收超时.*\)$/);
+    await expect(slowBody.login('1', '2')).rejects.toThrow('接收超时');
   });
 
   it('a JSON body sent as text fails the operations that read a key of it', async () => {
