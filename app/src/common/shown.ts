@@ -2,7 +2,7 @@ import { useEffect, useRef, type RefObject } from 'react';
 
 /**
  * True while the component is mounted, for answers that arrive after a page closed.
- * Set again on mount: effects may run twice in development, and the first cleanup must not stick.
+ * Set again on every mount, so an effect run twice never leaves it cleared.
  * Call it before the effects that start requests, so it is set when they run.
  */
 export function useShown(): RefObject<boolean> {
