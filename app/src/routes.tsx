@@ -3,6 +3,7 @@ import type { PageProps, RouteSpec } from './common/navigator';
 import { navigator } from './common/navigator';
 import { MyHomePage } from './widgets/index';
 import { ErrorBoundary } from './common/error_screen';
+import { prefetchComments } from './widgets/index_details_prefetch';
 
 export type { PageProps } from './common/navigator';
 
@@ -154,6 +155,8 @@ export function onGenerateRoute(name: string, arg?: unknown): RouteSpec | null {
   }
   const Component = Object.hasOwn(routesmap, name) ? routesmap[name] : undefined;
   if (!Component) return null;
+  // Asked for now, while the page's code loads and draws, not after.
+  if (name === 'indexdetails') prefetchComments(arg);
   if (arg === undefined) return pageRoute(Component);
   return pageRoute(Component, arg, true);
 }

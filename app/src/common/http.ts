@@ -103,7 +103,19 @@ function randomBoundary(): string {
   return `----marlu${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
 }
 
-async function multipart(parts: readonly Part[]): Promise<{ body: Uint8Array; type: string }> {
+/** The bytes of the form's files, read before the form is built; none for a text-only form. */
+async function fileBytes(parts: readonly Part[]): Promise<Map<Part, Uint8Array>> {
+  const bytes = new Map<Part, Uint8Array>();
+  for (const part of parts) {
+    if ('file' in part) bytes.set(part, new Uint8Array(await part.file.arrayBuffer()));
+  }
+  return bytes;
+}
+
+function multipart(
+  parts: readonly Part[],
+  files: ReadonlyMap<Part, Uint8Array>,
+): { body: Uint8Array; type: string } {
   const boundary = randomBoundary();
   const encoder = new TextEncoder();
   const chunks: Uint8Array[] = [];
@@ -120,7 +132,7 @@ async function multipart(parts: readonly Part[]): Promise<{ body: Uint8Array; ty
           `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"; ` +
             `filename="${PICTURE_NAME}"\r\nContent-Type: ${PICTURE_TYPE}\r\n\r\n`,
         ),
-        new Uint8Array(await part.file.arrayBuffer()),
+        files.get(part) ?? new Uint8Array(),
         encoder.encode('\r\n'),
       );
     }
@@ -205,9 +217,13 @@ export class Git {
     if (Git.header !== null) headers.authorization = Git.header;
     let body: Uint8Array<ArrayBuffer> | undefined;
     if (request.parts) {
-      const form = await multipart(request.parts).catch((e: unknown) => {
-        throw new GitFailure(`其他错误: 读不了要上传的文件 ${detailOf(e)}`);
-      });
+      // A text-only form is built at once, so its request leaves before the caller draws anything.
+      const files = request.parts.some((p) => 'file' in p)
+        ? await fileBytes(request.parts).catch((e: unknown) => {
+            throw new GitFailure(`其他错误: 读不了要上传的文件 ${detailOf(e)}`);
+          })
+        : new Map<Part, Uint8Array>();
+      const form = multipart(request.parts, files);
       body = form.body as Uint8Array<ArrayBuffer>;
       headers['content-type'] = form.type;
     }

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { arrowBack, createOutline, grid, list, shareSocialOutline } from 'ionicons/icons';
 import { toast } from '../all_import';
 import { serviceBaseUrl } from '../common/config';
@@ -12,6 +12,7 @@ import { Content } from '../models/content';
 import { Application } from '../static/application';
 import { CommentBody, copyText, showOptionSheet } from './details_comments';
 import { MyHead } from './details_head';
+import { getcommenOnce } from './index_details_prefetch';
 import { TextHolder, isNomore, loadingpage, openBottomInput } from './index_parts';
 import { BusyOverlay, useBusy } from './parts/busy';
 import { imageText } from './parts/picture';
@@ -77,6 +78,8 @@ export function IndexDetails({ arg }: { arg?: unknown }) {
 }
 
 const BAR_SLIDE_FROM = 8;
+// More than a screen of rows: drawn with the page; the rest follow once it is on screen.
+const FIRST_ROWS = 12;
 
 function Details({ content }: { content: Content }) {
   const route = usePageRoute();
@@ -102,7 +105,7 @@ function Details({ content }: { content: Content }) {
     alive.current = true;
     const list = readModel(CommentListData);
     if (content.id !== null) {
-      void Application.git.getcommen(content.id).then((answer) => {
+      void getcommenOnce(content.id).then((answer) => {
         if (alive.current && Array.isArray(answer)) list.init(answer);
       });
     }
@@ -184,6 +187,7 @@ function Details({ content }: { content: Content }) {
 
   const count = comments.data.length;
   const generation = comments.getVersion();
+  const rows = useRowLimit(count);
 
   return (
     <div className="page details-page">
@@ -284,7 +288,7 @@ function Details({ content }: { content: Content }) {
               写留言
             </button>
           </div>
-          {comments.data.map((c, i) => (
+          {comments.data.slice(0, rows).map((c, i) => (
             <CommentBody
               key={`${generation}:${layoutRound}:${i}`}
               comment={c}
@@ -299,6 +303,27 @@ function Details({ content }: { content: Content }) {
       {busy && <BusyOverlay label="正在发送" />}
     </div>
   );
+}
+
+/**
+ * How many comment rows to draw: the first screen's worth at once, all of them from the frame
+ * after, so a long list never holds the page's first paint back. Only grows while the page lives.
+ */
+function useRowLimit(count: number): number {
+  const [limit, setLimit] = useState(FIRST_ROWS);
+  const pendingRows = count > limit;
+  useEffect(() => {
+    if (!pendingRows) return;
+    let timer = 0;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => startTransition(() => setLimit(Infinity)));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [pendingRows]);
+  return limit;
 }
 
 function PostText({ text, onLongPress }: { text: string; onLongPress: () => void }) {

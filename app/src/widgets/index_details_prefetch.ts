@@ -1,0 +1,38 @@
+// The comments of an item are asked for the moment its details page is opened, before the page's
+// code has loaded or drawn; the page then takes that request instead of sending its own.
+import { isJsonNumber, isJsonObject, type Json, type LosslessNumber } from '../common/json';
+import { Content } from '../models/content';
+import { Application } from '../static/application';
+
+type Comments = Promise<Json[] | string>;
+
+// An answer asked for this long ago may be out of date: the page then asks again.
+const FRESH_MS = 5000;
+
+let pending: { id: string; at: number; answer: Comments } | null = null;
+
+function idOf(arg: unknown): LosslessNumber | number | null {
+  if (arg instanceof Content) return arg.id;
+  if (isJsonObject(arg)) {
+    const id = arg['id'];
+    return isJsonNumber(id) ? id : null;
+  }
+  return null;
+}
+
+const key = (id: LosslessNumber | number) => (typeof id === 'number' ? String(id) : id.value);
+
+/** Starts the comment request of the item a details page is being opened with. */
+export function prefetchComments(arg: unknown): void {
+  const id = idOf(arg);
+  if (id === null) return;
+  pending = { id: key(id), at: Date.now(), answer: Application.git.getcommen(id) };
+}
+
+/** The comments of this item: the request started on opening if there is one, else a new one. */
+export function getcommenOnce(id: LosslessNumber | number): Comments {
+  const taken = pending;
+  pending = null;
+  if (taken && taken.id === key(id) && Date.now() - taken.at < FRESH_MS) return taken.answer;
+  return Application.git.getcommen(id);
+}
