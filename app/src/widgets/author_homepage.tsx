@@ -19,13 +19,7 @@ export function AuthorPage({ arg }: PageProps) {
   const _menu = () => unfollow((pages.author?.id ?? arg) as Id, pages.lastAnswer.current);
 
   return (
-    <HomepageScaffold
-      first={pages.first}
-      author={pages.author}
-      hasMore={pages.hasMore}
-      onEnd={pages.more}
-      onUnfollow={() => void _menu()}
-    >
+    <HomepageScaffold pages={pages} onUnfollow={() => void _menu()}>
       {pages.entries.map(({ content }, i) => (
         <TimelineEntry
           key={i}

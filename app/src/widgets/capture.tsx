@@ -19,6 +19,7 @@ import { markdownHtml } from '../common/markdown';
 import { capturePng, imagedown, preloadCapture, shareLink } from './share';
 import { imageText } from './parts/picture';
 import './capture.css';
+import { useShown } from '../common/shown';
 
 const BLACK = '#000000';
 const WHITE = '#FFFFFF';
@@ -168,14 +169,13 @@ export function CapturePage({ arg }: { arg?: unknown }) {
   const [loading, setLoading] = useState(false);
   const cardKey = useRef<HTMLDivElement>(null);
   const bodyKey = useRef<HTMLDivElement>(null);
-  const shown = useRef(true);
+  const shownRef = useShown();
 
   useLayoutEffect(() => {
     isHide.setHeight(screenHeight);
   });
 
   useEffect(() => {
-    shown.current = true;
     isHide.init();
     void hideSystemBars();
     preloadCapture();
@@ -185,7 +185,6 @@ export function CapturePage({ arg }: { arg?: unknown }) {
       if (body) isHide.setContentHeight(body.getBoundingClientRect().height);
     });
     return () => {
-      shown.current = false;
       cancelAnimationFrame(frame);
       void showSystemBars();
       isHide.init();
@@ -193,7 +192,7 @@ export function CapturePage({ arg }: { arg?: unknown }) {
   }, [isHide]);
 
   const bgcolorpart = (bg: string, paired: string) => {
-    if (!shown.current) return;
+    if (!shownRef.current) return;
     if (bgColor !== bg) setBgColor(bg);
     if (textColor !== paired) setTextColor(paired);
   };
@@ -202,10 +201,10 @@ export function CapturePage({ arg }: { arg?: unknown }) {
     setTextColor(color === GREY ? BLACK : color);
   };
   const bgcolorchangeColor = (color: string) => {
-    if (shown.current) setBgColor(color);
+    if (shownRef.current) setBgColor(color);
   };
   const textcolorchangeColor = (color: string) => {
-    if (shown.current) setTextColor(color);
+    if (shownRef.current) setTextColor(color);
   };
 
   const toggleFont = () => {
@@ -224,7 +223,7 @@ export function CapturePage({ arg }: { arg?: unknown }) {
     try {
       await work();
     } finally {
-      if (shown.current) setLoading(false);
+      if (shownRef.current) setLoading(false);
     }
   };
 

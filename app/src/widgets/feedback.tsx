@@ -1,23 +1,17 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { toast } from '../all_import';
 import { Scaffold } from '../common/scaffold';
 import { Application } from '../static/application';
 import { asText } from './parts/compose_args';
 import './feedback.css';
+import { useShown } from '../common/shown';
 
 /** Free text to the operator; the page stays open for more. */
 export function FeedBackPage() {
   const [text, setText] = useState('');
   const current = useRef(text);
   const field = useRef<HTMLTextAreaElement>(null);
-  const shown = useRef(true);
-  // Set again on mount: effects may run twice, and the first cleanup must not stick.
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shownRef = useShown();
 
   // The field grows with its text.
   useLayoutEffect(() => {
@@ -41,7 +35,7 @@ export function FeedBackPage() {
     const answer = await Application.git.feedbackpublish(sent);
     if (answer === '反馈成功') {
       // Text typed while the request was under way is not thrown away.
-      if (shown.current && current.current === sent) change('');
+      if (shownRef.current && current.current === sent) change('');
       toast('反馈成功!您可以继续反馈或返回。');
     } else {
       toast(asText(answer));

@@ -16,6 +16,7 @@ import { Dialog, openOverlay } from './parts/veil';
 import { CardFeed } from './parts/card_feed';
 import { type FeedPage, readFeedAnswer, useFeed } from './parts/feed';
 import './index_followpage.css';
+import { useShown } from '../common/shown';
 
 function userOf(json: Json): User | null {
   try {
@@ -71,7 +72,7 @@ export function RecommendPage({ islogin }: { islogin: boolean }) {
   const [authors, setAuthors] = useState<Json[]>([]);
   // Follow answers arrive one after another; each must see the rows the previous one left.
   const rows = useRef<Json[]>([]);
-  const shown = useRef(true);
+  const shownRef = useShown();
 
   const show = useCallback((list: Json[]) => {
     rows.current = list;
@@ -80,7 +81,7 @@ export function RecommendPage({ islogin }: { islogin: boolean }) {
 
   const apply = useCallback(
     (answer: ServiceAnswer | GitFailure, initial: boolean) => {
-      if (!shown.current) return;
+      if (!shownRef.current) return;
       const list = answer instanceof ServiceAnswer ? authorsOf(answer) : null;
       if (list) {
         show(list);
@@ -93,7 +94,7 @@ export function RecommendPage({ islogin }: { islogin: boolean }) {
         });
       }
     },
-    [show],
+    [show, shownRef],
   );
 
   // A new group replaces the rows when it arrives, with no spinner meanwhile.
@@ -101,11 +102,7 @@ export function RecommendPage({ islogin }: { islogin: boolean }) {
     Application.git.getlist(0, 'recommend').then((answer) => apply(answer, false));
 
   useEffect(() => {
-    shown.current = true;
     void Application.git.getlist(0, 'recommend').then((answer) => apply(answer, true));
-    return () => {
-      shown.current = false;
-    };
   }, [apply]);
 
   const onFollow = async (json: Json, user: User) => {
@@ -117,7 +114,7 @@ export function RecommendPage({ islogin }: { islogin: boolean }) {
     const answer = await Application.git.follow('follow', user.id);
     if (answer === '已关注') {
       readModel(AuhtorList).addOne(json);
-      if (shown.current) {
+      if (shownRef.current) {
         const left = rows.current.filter((a) => a !== json);
         show(left);
         if (left.length === 1) void getdata();
@@ -190,25 +187,18 @@ function FollowFeed({ onReload }: { onReload: () => void }) {
   const authors = useModel(AuhtorList);
   // "4": the last answer listed no followed authors; the paging hook knows only "1" and "2".
   const [nobody, setNobody] = useState(false);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shownRef = useShown();
 
   const _getdata = async (page: number): Promise<FeedPage> => {
     const answer = await Application.git.getlist(page, 'follow');
     const result = readFeedAnswer(answer);
     if (result.kind !== 'items' || !(answer instanceof ServiceAnswer)) {
-      if (result.kind === 'failed' && shown.current) setNobody(false);
+      if (result.kind === 'failed' && shownRef.current) setNobody(false);
       return result;
     }
     const list = authorsOf(answer);
     if (list === null) return { kind: 'error', message: '回答里的 author 不是列表' };
-    if (!shown.current) return result;
+    if (!shownRef.current) return result;
     if (list.length === 0) {
       setNobody(true);
       return { kind: 'items', items: [] };

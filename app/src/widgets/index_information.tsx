@@ -1,26 +1,15 @@
-import { useEffect, useReducer, useRef } from 'react';
+import { useReducer, useRef } from 'react';
 import { toast } from '../all_import';
 import { UserModel } from '../common/global';
 import { navigator } from '../common/navigator';
 import { useModel } from '../common/notifier';
+import { useShown } from '../common/shown';
 import { Scaffold } from '../common/scaffold';
 import { pickPictures } from '../platform/picker';
 import { Application } from '../static/application';
 import { openBottomInput, TextHolder } from './index_parts';
 import { BusyOverlay, useBusy } from './parts/busy';
 import './index_information.css';
-
-/** Settles while the page is shown; later answers are dropped. */
-function useShown() {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
 
 /** The signed-in user's avatar, nickname and brief. */
 export function Information() {
@@ -30,7 +19,7 @@ export function Information() {
   const holder = useRef(new TextHolder()).current;
   const { busy, track } = useBusy();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const shown = useShown();
+  const shownRef = useShown();
 
   const _publish = async (bytes: Uint8Array) => {
     const answer = await Application.git.uploadimg(
@@ -39,7 +28,7 @@ export function Information() {
     );
     toast(answer);
     // The answer's user is already the saved one; show its new avatar now.
-    if (shown.current) redraw();
+    if (shownRef.current) redraw();
   };
 
   const _chooseimg = async () => {
@@ -52,7 +41,7 @@ export function Information() {
       return;
     }
     const cropped = await navigator.pushNamed<Uint8Array>('imgEditor', { bytes, size: 1.0 });
-    if (!(cropped instanceof Uint8Array) || !shown.current) return;
+    if (!(cropped instanceof Uint8Array) || !shownRef.current) return;
     await _publish(cropped);
   };
 

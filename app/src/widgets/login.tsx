@@ -11,6 +11,7 @@ import { answerText } from './parts/answer_text';
 import { openDoc } from './parts/doc_link';
 import { COUNTDOWN_START, tick, type Countdown } from './login_countdown';
 import './login.css';
+import { useShown } from '../common/shown';
 
 const PHONE = /^\d{11}$/;
 const CODE = /^\d{4}$/;
@@ -57,7 +58,7 @@ export function CodePage({ arg }: { arg?: unknown }) {
   const [code, setCode] = useState('');
   const [countdown, setCountdown] = useState<Countdown>(COUNTDOWN_START);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const alive = useRef(true);
+  const aliveRef = useShown();
   const counter = useRef(countdown);
 
   const stopTimer = () => {
@@ -79,10 +80,8 @@ export function CodePage({ arg }: { arg?: unknown }) {
   };
 
   useEffect(() => {
-    alive.current = true;
     requestCode();
     return () => {
-      alive.current = false;
       stopTimer();
     };
     // The code is asked for once, when the page opens.
@@ -108,7 +107,7 @@ export function CodePage({ arg }: { arg?: unknown }) {
     toast(user.state ?? '');
     if (user.state !== '登录成功') return;
     readModel(UserModel).notify();
-    if (!alive.current) return;
+    if (!aliveRef.current) return;
     if ((user.username ?? '').startsWith('用户')) {
       void navigator.pushReplacementNamed('information');
     } else {

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { add, cameraOutline } from 'ionicons/icons';
 import { toast } from '../all_import';
 import { Global, MyLocation } from '../common/global';
@@ -24,6 +24,7 @@ import { articleImages, articleTitle } from './parts/title';
 import { UploadOverlay } from './parts/upload_overlay';
 import './publish.css';
 import './markdown1.css';
+import { useShown } from '../common/shown';
 
 const HEADING_MARKS: Record<string, string> = {
   H1: '# ',
@@ -89,13 +90,7 @@ export function MarkdownPage1({ arg }: { arg?: unknown }) {
   // Until the field has had the focus there is no cursor, and pictures go to the start.
   const hadFocus = useRef(false);
   const holder = useMemo(() => new TextHolder(), []);
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const liveRef = useShown();
 
   useDraftOnce(getmarkdown, setmarkdown, (draft) => setEdit(draft));
   // The whole article: text a capture put behind the preview is kept too.
@@ -111,8 +106,8 @@ export function MarkdownPage1({ arg }: { arg?: unknown }) {
     else if (delta < -4 || offset <= 0) setBarAway(false);
   };
 
-  const showloading = () => live.current && setLoading(true);
-  const hideloading = () => live.current && setLoading(false);
+  const showloading = () => liveRef.current && setLoading(true);
+  const hideloading = () => liveRef.current && setLoading(false);
   const previewing = preview !== '';
 
   // Back to editing keeps what a capture appended while the preview was shown.
@@ -147,7 +142,7 @@ export function MarkdownPage1({ arg }: { arg?: unknown }) {
         if (stateOf(body) === '上传成功' && isJsonObject(body) && Array.isArray(body.imglist)) {
           let inserted = before;
           for (const url of body.imglist) inserted += `<img src="${asText(url)}" width="100%">`;
-          if (!live.current) return;
+          if (!liveRef.current) return;
           setEdit(inserted + after);
         } else {
           const data =
@@ -175,7 +170,7 @@ export function MarkdownPage1({ arg }: { arg?: unknown }) {
     try {
       const page = await fetchWebPage(address);
       const result = captureMarkdown(page.html, page.url);
-      if (live.current) setEdit((text) => text + result);
+      if (liveRef.current) setEdit((text) => text + result);
     } catch (e) {
       toast(`抓取失败:${e instanceof Error ? e.message : String(e)}`);
     } finally {
@@ -208,7 +203,7 @@ export function MarkdownPage1({ arg }: { arg?: unknown }) {
       const state = stateOf(body);
       const data = isJsonObject(body) ? asText(body.data) : asText(body);
       if (state === '发布成功') {
-        live.current = false;
+        liveRef.current = false;
         route.close();
         toast(`发布成功:${data}`);
       } else {

@@ -38,13 +38,7 @@ export function MyPublish({ arg }: PageProps) {
   const _menu = () => unfollow(arg as Id, pages.lastAnswer.current);
 
   return (
-    <HomepageScaffold
-      first={pages.first}
-      author={pages.author}
-      hasMore={pages.hasMore}
-      onEnd={pages.more}
-      onUnfollow={() => void _menu()}
-    >
+    <HomepageScaffold pages={pages} onUnfollow={() => void _menu()}>
       {pages.entries.map(({ json, content }, i) => (
         <TimelineEntry
           key={i}

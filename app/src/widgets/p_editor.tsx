@@ -19,6 +19,7 @@ import { UploadOverlay } from './parts/upload_overlay';
 import 'quill/dist/quill.snow.css';
 import './publish.css';
 import './p_editor.css';
+import { useShown } from '../common/shown';
 
 /** The empty article: one newline. */
 function _loadDocument(): EditorOp[] {
@@ -83,10 +84,9 @@ export function MarkdownPage({ arg }: { arg?: unknown }) {
   const host = useRef<HTMLDivElement>(null);
   const editor = useRef<QuillType | null>(null);
   const [loading, setLoading] = useState(false);
-  const live = useRef(true);
+  const liveRef = useShown();
 
   useEffect(() => {
-    live.current = true;
     const container = host.current;
     let cancelled = false;
     void loadQuill().then((Quill) => {
@@ -108,7 +108,7 @@ export function MarkdownPage({ arg }: { arg?: unknown }) {
               image() {
                 const at = quill.getSelection(true).index;
                 void pickImage().then((url) => {
-                  if (!url || !live.current) return;
+                  if (!url || !liveRef.current) return;
                   quill.insertEmbed(at, 'image', url, 'user');
                   quill.setSelection(at + 1, 0, 'user');
                 });
@@ -143,11 +143,10 @@ export function MarkdownPage({ arg }: { arg?: unknown }) {
     });
     return () => {
       cancelled = true;
-      live.current = false;
       editor.current = null;
       if (container) container.replaceChildren();
     };
-  }, []);
+  }, [liveRef]);
 
   const publishStep = async (content: string, username: string) => {
     // An untouched document is a lone newline: nothing to publish.
@@ -166,13 +165,13 @@ export function MarkdownPage({ arg }: { arg?: unknown }) {
       contentcategory: category ?? undefined,
       title,
     });
-    if (!live.current) return;
+    if (!liveRef.current) return;
     if (
       result instanceof ServiceAnswer &&
       isJsonObject(result.body) &&
       result.body.state === '发布成功'
     ) {
-      live.current = false;
+      liveRef.current = false;
       route.close();
       toast('发布成功');
       return;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { add } from 'ionicons/icons';
 import { toast } from '../all_import';
 import { MyLocation } from '../common/global';
@@ -18,6 +18,7 @@ import { PictureThumb } from './parts/picture_thumb';
 import { charLength, cutTitle } from './parts/title';
 import { UploadOverlay } from './parts/upload_overlay';
 import './publish.css';
+import { useShown } from '../common/shown';
 
 const MAX_PICTURES = 6;
 
@@ -55,14 +56,8 @@ export function PublishPage({ arg }: { arg?: unknown }) {
   const [images, setImages] = useState<File[]>([]);
   const [loading, setLoading] = useState(false);
   const [progress, setProgress] = useState<number | null>(null);
-  const live = useRef(true);
+  const liveRef = useShown();
   const cancel = useRef<AbortController | null>(null);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
 
   useDraftOnce(getblog, setblog, (draft) => setText(draft));
   useDraftLeaveGuard(setblog, () => text, '只保留文字');
@@ -114,13 +109,13 @@ export function PublishPage({ arg }: { arg?: unknown }) {
           onProgress: (sent, total) => setProgress(total > 0 ? sent / total : 0),
         },
       );
-      if (!live.current) return;
+      if (!liveRef.current) return;
       if (result instanceof ServiceAnswer) {
         const body = result.body;
         const state = isJsonObject(body) ? asText(body.state) : asText(body);
         const data = isJsonObject(body) ? asText(body.data) : '';
         if (state === '发布成功') {
-          live.current = false;
+          liveRef.current = false;
           route.close();
         }
         toast(`${state}：${data}`);
@@ -129,7 +124,7 @@ export function PublishPage({ arg }: { arg?: unknown }) {
       }
     } finally {
       cancel.current = null;
-      if (live.current) {
+      if (liveRef.current) {
         setLoading(false);
         setProgress(null);
       }

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { ServiceAnswer } from '../../common/http';
 import { type Json, isJsonObject } from '../../common/json';
 import type { LoadState } from '../../common/load_state';
+import { useShown } from '../../common/shown';
 
 /** A page of 20 or more items means more may follow. */
 export const PAGE_SIZE = 20;
@@ -70,49 +71,48 @@ export function useFeed(
   const fetchRef = useRef(fetchPage);
   // A request started before the latest page 0 must not land on the new list.
   const generation = useRef(0);
-  const alive = useRef(true);
+  const aliveRef = useShown();
 
   useLayoutEffect(() => {
     fetchRef.current = fetchPage;
   });
 
-  const run = useCallback(async (action: FeedAction): Promise<LoadResult> => {
-    const p = feedPaging.page(action, pageRef.current);
-    pageRef.current = p;
-    if (p === 0) generation.current++;
-    const mine = generation.current;
-    setPage(p);
-    let answer: FeedPage;
-    try {
-      answer = await fetchRef.current(p);
-    } catch (e) {
-      answer = { kind: 'error', message: e instanceof Error ? e.message : String(e) };
-    }
-    if (!alive.current || mine !== generation.current) return 'more';
-    const result = feedPaging.result(action, answer);
-    if (answer.kind === 'items') {
-      const got = answer.items;
-      setItems((old) => (p === 0 ? got : [...old, ...got]));
-      setStatus('1');
-      if (p === 0) setNoMore(false);
-      if (result === 'nomore') setNoMore(true);
-      if (action === 'first') setFirst({ state: 'done' });
-    } else if (answer.kind === 'failed') {
-      setStatus('2');
-      if (p === 0) setItems([]);
-      if (action === 'first') setFirst({ state: 'done' });
-    } else if (action === 'first') {
-      setFirst({ state: 'error', message: answer.message });
-    }
-    return result;
-  }, []);
+  const run = useCallback(
+    async (action: FeedAction): Promise<LoadResult> => {
+      const p = feedPaging.page(action, pageRef.current);
+      pageRef.current = p;
+      if (p === 0) generation.current++;
+      const mine = generation.current;
+      setPage(p);
+      let answer: FeedPage;
+      try {
+        answer = await fetchRef.current(p);
+      } catch (e) {
+        answer = { kind: 'error', message: e instanceof Error ? e.message : String(e) };
+      }
+      if (!aliveRef.current || mine !== generation.current) return 'more';
+      const result = feedPaging.result(action, answer);
+      if (answer.kind === 'items') {
+        const got = answer.items;
+        setItems((old) => (p === 0 ? got : [...old, ...got]));
+        setStatus('1');
+        if (p === 0) setNoMore(false);
+        if (result === 'nomore') setNoMore(true);
+        if (action === 'first') setFirst({ state: 'done' });
+      } else if (answer.kind === 'failed') {
+        setStatus('2');
+        if (p === 0) setItems([]);
+        if (action === 'first') setFirst({ state: 'done' });
+      } else if (action === 'first') {
+        setFirst({ state: 'error', message: answer.message });
+      }
+      return result;
+    },
+    [aliveRef],
+  );
 
   useEffect(() => {
-    alive.current = true;
     if (!hadInitial.current) void run('first');
-    return () => {
-      alive.current = false;
-    };
   }, [run]);
 
   const refresh = useCallback(async () => {

@@ -26,6 +26,7 @@ import { PAGE_SIZE } from './feed';
 import { PopupMenu } from './popup_menu';
 import { usePress } from './press';
 import './homepage.css';
+import { useShown } from '../../common/shown';
 
 /** The `src` of every picture of an article's HTML body, in document order. */
 export function articleImages(html: string): string[] {
@@ -83,6 +84,8 @@ export function readPage(result: ServiceAnswer | GitFailure): PageAnswer {
  * is never asked for while another is on its way and never lands twice; a page that failed is
  * asked for again next time rather than skipped.
  */
+export type UserPages = ReturnType<typeof useUserPages>;
+
 export function useUserPages(category: 'authorhomepage' | 'myhomepage', id: unknown) {
   const [first, setFirst] = useState<LoadState>({ state: 'pending' });
   const [items, setItems] = useState<Json[]>([]);
@@ -92,7 +95,7 @@ export function useUserPages(category: 'authorhomepage' | 'myhomepage', id: unkn
   const next = useRef(0);
   const pending = useRef(false);
   const ended = useRef(false);
-  const shown = useRef(true);
+  const shownRef = useShown();
 
   const load = useCallback(async () => {
     if (pending.current || ended.current) return;
@@ -105,7 +108,7 @@ export function useUserPages(category: 'authorhomepage' | 'myhomepage', id: unkn
         id as Parameters<typeof Application.git.getlist>[2],
       );
       const read = readPage(result);
-      if (!shown.current) return;
+      if (!shownRef.current) return;
       lastAnswer.current = read;
       next.current = page + 1;
       setItems((list) => [...list, ...read.data]);
@@ -116,18 +119,14 @@ export function useUserPages(category: 'authorhomepage' | 'myhomepage', id: unkn
       }
       if (page === 0) setFirst({ state: 'done' });
     } catch (e) {
-      if (shown.current && page === 0) setFirst({ state: 'error', message: String(e) });
+      if (shownRef.current && page === 0) setFirst({ state: 'error', message: String(e) });
     } finally {
       pending.current = false;
     }
-  }, [category, id]);
+  }, [category, id, shownRef]);
 
   useEffect(() => {
-    shown.current = true;
     void load();
-    return () => {
-      shown.current = false;
-    };
   }, [load]);
 
   const more = useCallback(() => {
@@ -141,7 +140,7 @@ export function useUserPages(category: 'authorhomepage' | 'myhomepage', id: unkn
   // Read once per arrival, not on every redraw: an article's HTML is parsed for its pictures.
   const entries = useMemo(() => readEntries(items), [items]);
 
-  return { first, entries, author, hasMore, more, remove, lastAnswer, shown };
+  return { first, entries, author, hasMore, more, remove, lastAnswer, shown: shownRef };
 }
 
 type Id = Parameters<typeof Application.git.follow>[1];
@@ -193,20 +192,15 @@ const MAX_PULL = 160;
  * no-more footer. `onEnd` runs whenever the scroll reaches the very end.
  */
 export function HomepageScaffold({
-  first,
-  author,
-  hasMore,
-  onEnd,
+  pages,
   onUnfollow,
   children,
 }: {
-  first: LoadState;
-  author: User | null;
-  hasMore: boolean;
-  onEnd: () => void;
+  pages: UserPages;
   onUnfollow: () => void;
   children: ReactNode;
 }) {
+  const { first, author, hasMore, more: onEnd } = pages;
   const route = usePageRoute();
   const page = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement>(null);

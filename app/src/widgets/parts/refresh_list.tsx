@@ -6,6 +6,7 @@ import type { Json } from '../../common/json';
 import { haptic } from '../../platform/haptics';
 import type { LoadResult } from './feed';
 import './refresh_list.css';
+import { useShown } from '../../common/shown';
 
 const TRIGGER = 64;
 const DONE_MS = 400;
@@ -78,19 +79,12 @@ export function RefreshList({
   const [ended, setEnded] = useState(false);
   const isEnded = noMore ?? ended;
   const busy = useRef(false);
-  const alive = useRef(true);
+  const aliveRef = useShown();
   const latest = useRef({ onRefresh, onLoad, isEnded });
 
   useLayoutEffect(() => {
     latest.current = { onRefresh, onLoad, isEnded };
   });
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   const setOffset = useCallback((px: number, animate: boolean) => {
     const el = track.current;
@@ -110,11 +104,11 @@ export function RefreshList({
     } finally {
       busy.current = false;
     }
-    if (!alive.current) return;
+    if (!aliveRef.current) return;
     if (result === 'nomore') setEnded(true);
     setFooterPhase('done');
-    window.setTimeout(() => alive.current && setFooterPhase('idle'), DONE_MS);
-  }, []);
+    window.setTimeout(() => aliveRef.current && setFooterPhase('idle'), DONE_MS);
+  }, [aliveRef]);
 
   const startRefresh = useCallback(async () => {
     const refresh = latest.current.onRefresh;
@@ -130,15 +124,15 @@ export function RefreshList({
     } finally {
       busy.current = false;
     }
-    if (!alive.current) return;
+    if (!aliveRef.current) return;
     setEnded(false);
     setHeaderPhase('done');
     window.setTimeout(() => {
-      if (!alive.current) return;
+      if (!aliveRef.current) return;
       setOffset(0, true);
       setHeaderPhase('idle');
     }, DONE_MS);
-  }, [setOffset]);
+  }, [aliveRef, setOffset]);
 
   const footerVisible = useCallback(() => {
     const el = footer.current;
