@@ -3,7 +3,7 @@ import type { PageProps, RouteSpec } from './common/navigator';
 import { navigator } from './common/navigator';
 import { MyHomePage } from './widgets/index';
 import { ErrorBoundary } from './common/error_screen';
-import { prefetchComments } from './widgets/index_details_prefetch';
+import { prefetchComments, preloadDetails } from './widgets/index_details_prefetch';
 
 export type { PageProps } from './common/navigator';
 
@@ -165,11 +165,4 @@ export { PopRoute } from './common/pop_route';
 
 navigator.setRouteFactory(onGenerateRoute);
 
-// Nearly every reader opens an item next: its page's code is fetched once the first screen is up.
-if (typeof window !== 'undefined') {
-  const later = (run: () => void) =>
-    window.requestIdleCallback
-      ? window.requestIdleCallback(run, { timeout: 3000 })
-      : setTimeout(run, 1500);
-  later(() => void (routesmap['indexdetails'] as LoadedPage).preload?.().catch(() => undefined));
-}
+preloadDetails(() => (routesmap['indexdetails'] as LoadedPage).preload?.() ?? Promise.resolve());

@@ -12,6 +12,7 @@ import { MemoryPreferences, setPreferences } from '../platform/preferences';
 import { MemorySecrets, setSecrets } from '../platform/secrets';
 import { Application } from '../static/application';
 import { type RecordingServer, type Reply, startRecordingServer } from '../test/recording-server';
+import { onGenerateRoute } from '../routes';
 import { IndexDetails } from './index_details';
 
 const toasts = vi.hoisted(() => [] as string[]);
@@ -45,7 +46,11 @@ beforeAll(async () => {
       return insertAnswer ?? { status: 500, body: 'down', contentType: 'text/plain' };
     }
     const id = r.parts?.find((p) => p.name === 'contentid')?.value ?? '';
-    const data = [1, 2].map((n) => ({ id: Number(id) * 10 + n, commentdata: `${id}的留言${n}` }));
+    const count = id === '7' ? 30 : 2;
+    const data = Array.from({ length: count }, (_, i) => i + 1).map((n) => ({
+      id: Number(id) * 10 + n,
+      commentdata: `${id}的留言${n}`,
+    }));
     return { body: JSON.stringify({ data }) };
   });
   setPreferences(new MemoryPreferences());
@@ -94,6 +99,32 @@ describe('stacked details pages', () => {
     expect(server.requests.map((r) => r.parts?.find((p) => p.name === 'contentid')?.value)).toEqual(
       ['1', '2'],
     );
+  });
+});
+
+describe('opening through the route table', () => {
+  beforeEach(() => navigator.setRouteFactory(onGenerateRoute));
+
+  it('asks for the comments before the page draws, once, and draws every row', async () => {
+    // Set before drawing, so no page left over from an earlier test asks for anything.
+    navigator.setRoot({ kind: 'page', render: () => <p>首页</p> });
+    render(<NavigatorView />);
+    const fetches = vi.spyOn(globalThis, 'fetch');
+    let sentBeforeDraw = 0;
+    act(() => {
+      void navigator.pushNamed('indexdetails', item(7));
+      sentBeforeDraw = fetches.mock.calls.length;
+      expect(pages()).toHaveLength(0);
+    });
+    expect(sentBeforeDraw).toBe(1);
+    expect(await screen.findByText('精选留言(30条)')).toBeTruthy();
+    await waitFor(() => expect(commentsOf(pages()[0]!)).toHaveLength(30));
+    expect(commentsOf(pages()[0]!).at(-1)).toBe('7的留言30');
+    expect(server.requests.map((r) => r.parts?.find((p) => p.name === 'contentid')?.value)).toEqual(
+      ['7'],
+    );
+    fetches.mockRestore();
+    act(() => navigator.pop());
   });
 });
 

@@ -1,5 +1,6 @@
 // The comments of an item are asked for the moment its details page is opened, before the page's
 // code has loaded or drawn; the page then takes that request instead of sending its own.
+import { FIRST_CARD } from '../common/first_card';
 import { isJsonNumber, isJsonObject, type Json, type LosslessNumber } from '../common/json';
 import { Content } from '../models/content';
 import { Application } from '../static/application';
@@ -35,4 +36,45 @@ export function getcommenOnce(id: LosslessNumber | number): Comments {
   pending = null;
   if (taken && taken.id === key(id) && Date.now() - taken.at < FRESH_MS) return taken.answer;
   return Application.git.getcommen(id);
+}
+
+// Tags an article is made of: sanitising it once while idle readies the sanitiser, so the first
+// article opened does not pay for that.
+const SAMPLE =
+  '<h2>标题</h2><p>正文<a href="https://example.com/">链接</a></p><p><img src="p.jpg"></p>';
+
+function whenIdle(run: () => void): void {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run);
+  else setTimeout(run, 200);
+}
+
+/** Runs `run` once the home page has shown its first card and the browser is idle. */
+function afterFirstCard(run: () => void): void {
+  if (
+    performance.getEntriesByName(FIRST_CARD).length > 0 ||
+    typeof PerformanceObserver !== 'function'
+  ) {
+    whenIdle(run);
+    return;
+  }
+  const observer = new PerformanceObserver((list) => {
+    if (!list.getEntriesByName(FIRST_CARD).length) return;
+    observer.disconnect();
+    whenIdle(run);
+  });
+  observer.observe({ type: 'mark' });
+}
+
+/**
+ * Nearly every reader opens an item next: once the first screen is up (never before, so nothing
+ * competes with it), the details page's code is fetched and its sanitiser readied.
+ */
+export function preloadDetails(load: () => Promise<unknown>): void {
+  if (typeof window === 'undefined') return;
+  afterFirstCard(() => {
+    void load()
+      .then(() => import('../common/html'))
+      .then(({ sanitize }) => whenIdle(() => void sanitize(SAMPLE)))
+      .catch(() => undefined);
+  });
 }
