@@ -14,6 +14,7 @@ import { Application } from '../static/application';
 import { type RecordingServer, type Reply, startRecordingServer } from '../test/recording-server';
 import { onGenerateRoute } from '../routes';
 import { IndexDetails } from './index_details';
+import { prefetchComments } from './index_details_prefetch';
 
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('../all_import', () => ({ toast: (m: string) => toasts.push(m) }));
@@ -105,11 +106,15 @@ describe('stacked details pages', () => {
 describe('opening through the route table', () => {
   beforeEach(() => navigator.setRouteFactory(onGenerateRoute));
 
-  it('asks for the comments before the page draws, once, and draws every row', async () => {
+  it.each([
+    ['opened by a tap', false],
+    ['asked for as the finger lifted', true],
+  ])('%s: the comments are asked for before the page draws, once', async (_, released) => {
     // Set before drawing, so no page left over from an earlier test asks for anything.
     navigator.setRoot({ kind: 'page', render: () => <p>首页</p> });
     render(<NavigatorView />);
     const fetches = vi.spyOn(globalThis, 'fetch');
+    if (released) prefetchComments(item(7));
     let sentBeforeDraw = 0;
     act(() => {
       void navigator.pushNamed('indexdetails', item(7));

@@ -23,10 +23,12 @@ function idOf(arg: unknown): LosslessNumber | number | null {
 
 const key = (id: LosslessNumber | number) => (typeof id === 'number' ? String(id) : id.value);
 
-/** Starts the comment request of the item a details page is being opened with. */
+/** Starts the comment request of the item a details page is about to open with. */
 export function prefetchComments(arg: unknown): void {
   const id = idOf(arg);
   if (id === null) return;
+  // Already asked for as the finger lifted: the tap's opening takes that request.
+  if (pending && pending.id === key(id) && Date.now() - pending.at < FRESH_MS) return;
   pending = { id: key(id), at: Date.now(), answer: Application.git.getcommen(id) };
 }
 
