@@ -165,4 +165,7 @@ export { PopRoute } from './common/pop_route';
 
 navigator.setRouteFactory(onGenerateRoute);
 
-preloadDetails(() => (routesmap['indexdetails'] as LoadedPage).preload?.() ?? Promise.resolve());
+preloadDetails(async () => {
+  await (routesmap['indexdetails'] as LoadedPage).preload?.();
+  return (await import('./widgets/index_details')).warmDetails;
+});

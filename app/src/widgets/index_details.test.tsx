@@ -13,7 +13,7 @@ import { MemorySecrets, setSecrets } from '../platform/secrets';
 import { Application } from '../static/application';
 import { type RecordingServer, type Reply, startRecordingServer } from '../test/recording-server';
 import { onGenerateRoute } from '../routes';
-import { IndexDetails } from './index_details';
+import { IndexDetails, warmDetails } from './index_details';
 import { prefetchComments } from './index_details_prefetch';
 
 const toasts = vi.hoisted(() => [] as string[]);
@@ -100,6 +100,17 @@ describe('stacked details pages', () => {
     expect(server.requests.map((r) => r.parts?.find((p) => p.name === 'contentid')?.value)).toEqual(
       ['1', '2'],
     );
+  });
+});
+
+describe('readying the page while the reader is on the feed', () => {
+  it('asks the service nothing and leaves nothing on the page', () => {
+    const fetches = vi.spyOn(globalThis, 'fetch');
+    const before = document.body.innerHTML;
+    warmDetails();
+    expect(fetches).not.toHaveBeenCalled();
+    expect(document.body.innerHTML).toBe(before);
+    fetches.mockRestore();
   });
 });
 

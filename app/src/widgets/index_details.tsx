@@ -1,11 +1,14 @@
 import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
 import { arrowBack, createOutline, grid, list, shareSocialOutline } from 'ionicons/icons';
 import { toast } from '../all_import';
 import { serviceBaseUrl } from '../common/config';
 import { CommentListData, Global, UserModel } from '../common/global';
+import { sanitize } from '../common/html';
 import { ServiceAnswer } from '../common/http';
 import { Icon } from '../common/icon';
-import { isJsonObject } from '../common/json';
+import { isJsonObject, parseJson } from '../common/json';
 import { navigator, usePageRoute } from '../common/navigator';
 import { readModel, useModel } from '../common/notifier';
 import { Content } from '../models/content';
@@ -333,4 +336,22 @@ function PostText({ text, onLongPress }: { text: string; onLongPress: () => void
       {text}
     </div>
   );
+}
+
+// Tags an article is made of, and no picture: nothing is fetched while readying.
+const SAMPLE_HTML = '<h2>标题</h2><p>正文<a href="https://example.com/">链接</a></p>';
+const SAMPLE_COMMENT = '{"id":0,"commentdata":"留言","likenum":1,"author":{"id":0}}';
+
+/**
+ * Readies the page's code while the reader is still on the feed: the sanitiser runs once and one
+ * comment row is drawn off the page and dropped, so the first item opened does not pay for that.
+ */
+export function warmDetails(): void {
+  sanitize(SAMPLE_HTML);
+  const root = createRoot(document.createElement('div'));
+  const comment = parseJson(SAMPLE_COMMENT);
+  flushSync(() =>
+    root.render(<CommentBody comment={comment} islogin={false} user={null} alive={() => false} />),
+  );
+  root.unmount();
 }

@@ -40,14 +40,10 @@ export function getcommenOnce(id: LosslessNumber | number): Comments {
   return Application.git.getcommen(id);
 }
 
-// Tags an article is made of: sanitising it once while idle readies the sanitiser, so the first
-// article opened does not pay for that.
-const SAMPLE =
-  '<h2>标题</h2><p>正文<a href="https://example.com/">链接</a></p><p><img src="p.jpg"></p>';
-
 function whenIdle(run: () => void): void {
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run);
-  else setTimeout(run, 200);
+  if (typeof window.requestIdleCallback === 'function') {
+    window.requestIdleCallback(run, { timeout: 3000 });
+  } else setTimeout(run, 200);
 }
 
 /** Runs `run` once the home page has shown its first card and the browser is idle. */
@@ -69,14 +65,13 @@ function afterFirstCard(run: () => void): void {
 
 /**
  * Nearly every reader opens an item next: once the first screen is up (never before, so nothing
- * competes with it), the details page's code is fetched and its sanitiser readied.
+ * competes with it), the details page's code is fetched and, while idle, readied by `warm`.
  */
-export function preloadDetails(load: () => Promise<unknown>): void {
+export function preloadDetails(load: () => Promise<() => void>): void {
   if (typeof window === 'undefined') return;
   afterFirstCard(() => {
     void load()
-      .then(() => import('../common/html'))
-      .then(({ sanitize }) => whenIdle(() => void sanitize(SAMPLE)))
+      .then((warm) => whenIdle(warm))
       .catch(() => undefined);
   });
 }
