@@ -14,7 +14,7 @@ import { Application } from '../static/application';
 import { type RecordingServer, type Reply, startRecordingServer } from '../test/recording-server';
 import { onGenerateRoute } from '../routes';
 import { IndexDetails, warmDetails } from './index_details';
-import { prefetchComments } from './index_details_prefetch';
+import { prefetchCommentsSoon } from './index_details_prefetch';
 
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('../all_import', () => ({ toast: (m: string) => toasts.push(m) }));
@@ -125,7 +125,10 @@ describe('opening through the route table', () => {
     navigator.setRoot({ kind: 'page', render: () => <p>首页</p> });
     render(<NavigatorView />);
     const fetches = vi.spyOn(globalThis, 'fetch');
-    if (released) prefetchComments(item(7));
+    if (released) {
+      prefetchCommentsSoon(item(7));
+      await act(() => new Promise((r) => setTimeout(r)));
+    }
     let sentBeforeDraw = 0;
     act(() => {
       void navigator.pushNamed('indexdetails', item(7));
@@ -140,6 +143,24 @@ describe('opening through the route table', () => {
       ['7'],
     );
     fetches.mockRestore();
+    act(() => navigator.pop());
+  });
+
+  it('a lift whose click opened the page first asks nothing more; the next opening asks again', async () => {
+    navigator.setRoot({ kind: 'page', render: () => <p>首页</p> });
+    render(<NavigatorView />);
+    const open = async () => {
+      prefetchCommentsSoon(item(7));
+      act(() => void navigator.pushNamed('indexdetails', item(7)));
+      await waitFor(() => expect(commentsOf(pages()[0]!)).toHaveLength(30));
+      await act(() => new Promise((r) => setTimeout(r, 20)));
+    };
+    await open();
+    expect(server.requests).toHaveLength(1);
+    act(() => navigator.pop());
+    await waitFor(() => expect(pages()).toHaveLength(0));
+    await open();
+    expect(server.requests).toHaveLength(2);
     act(() => navigator.pop());
   });
 });

@@ -7,10 +7,12 @@ import { Application } from '../static/application';
 
 type Comments = Promise<Json[] | string>;
 
-// An answer asked for this long ago may be out of date: the page then asks again.
-const FRESH_MS = 5000;
+// A request started as a finger lifted is only for the opening that tap leads to at once.
+const RELEASE_MS = 1000;
 
-let pending: { id: string; at: number; answer: Comments } | null = null;
+/** The request of the page about to open (`opening`), or of a lifted finger not yet tapped. */
+let pending: { id: string; at: number; answer: Comments; opening: boolean } | null = null;
+let releaseTimer: ReturnType<typeof setTimeout> | undefined;
 
 function idOf(arg: unknown): LosslessNumber | number | null {
   if (arg instanceof Content) return arg.id;
@@ -23,20 +25,39 @@ function idOf(arg: unknown): LosslessNumber | number | null {
 
 const key = (id: LosslessNumber | number) => (typeof id === 'number' ? String(id) : id.value);
 
-/** Starts the comment request of the item a details page is about to open with. */
-export function prefetchComments(arg: unknown): void {
-  const id = idOf(arg);
-  if (id === null) return;
-  // Already asked for as the finger lifted: the tap's opening takes that request.
-  if (pending && pending.id === key(id) && Date.now() - pending.at < FRESH_MS) return;
-  pending = { id: key(id), at: Date.now(), answer: Application.git.getcommen(id) };
+function request(id: LosslessNumber | number, opening: boolean) {
+  pending = { id: key(id), at: Date.now(), answer: Application.git.getcommen(id), opening };
 }
 
-/** The comments of this item: the request started on opening if there is one, else a new one. */
+/** Starts the comment request of the item a details page is opening with. */
+export function prefetchComments(arg: unknown): void {
+  clearTimeout(releaseTimer);
+  const id = idOf(arg);
+  if (id === null) return;
+  // Asked for as the finger lifted on this tap: the opening takes that request.
+  const released =
+    pending && !pending.opening && pending.id === key(id) && Date.now() - pending.at < RELEASE_MS;
+  if (released) pending!.opening = true;
+  else request(id, true);
+}
+
+/**
+ * The same as a finger lifts on what will be a tap, once that event is done: the tap's click
+ * waits for the event's handlers. Nothing is asked when the click has already opened the page.
+ */
+export function prefetchCommentsSoon(arg: unknown): void {
+  clearTimeout(releaseTimer);
+  releaseTimer = setTimeout(() => {
+    const id = idOf(arg);
+    if (id !== null) request(id, false);
+  });
+}
+
+/** The comments of this item: the request of its opening if there is one, else a new one. */
 export function getcommenOnce(id: LosslessNumber | number): Comments {
   const taken = pending;
   pending = null;
-  if (taken && taken.id === key(id) && Date.now() - taken.at < FRESH_MS) return taken.answer;
+  if (taken && taken.opening && taken.id === key(id)) return taken.answer;
   return Application.git.getcommen(id);
 }
 
