@@ -14,7 +14,7 @@ import { Application } from '../static/application';
 import { type RecordingServer, type Reply, startRecordingServer } from '../test/recording-server';
 import { onGenerateRoute } from '../routes';
 import { IndexDetails, warmDetails } from './index_details';
-import { prefetchCommentsSoon } from './index_details_prefetch';
+import { prefetchCommentsOnRelease } from './index_details_prefetch';
 
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('../all_import', () => ({ toast: (m: string) => toasts.push(m) }));
@@ -125,10 +125,7 @@ describe('opening through the route table', () => {
     navigator.setRoot({ kind: 'page', render: () => <p>首页</p> });
     render(<NavigatorView />);
     const fetches = vi.spyOn(globalThis, 'fetch');
-    if (released) {
-      prefetchCommentsSoon(item(7));
-      await act(() => new Promise((r) => setTimeout(r)));
-    }
+    if (released) prefetchCommentsOnRelease(item(7));
     let sentBeforeDraw = 0;
     act(() => {
       void navigator.pushNamed('indexdetails', item(7));
@@ -146,11 +143,11 @@ describe('opening through the route table', () => {
     act(() => navigator.pop());
   });
 
-  it('a lift whose click opened the page first asks nothing more; the next opening asks again', async () => {
+  it('a lift and its tap ask once; the next opening asks again, never reusing that answer', async () => {
     navigator.setRoot({ kind: 'page', render: () => <p>首页</p> });
     render(<NavigatorView />);
     const open = async () => {
-      prefetchCommentsSoon(item(7));
+      prefetchCommentsOnRelease(item(7));
       act(() => void navigator.pushNamed('indexdetails', item(7)));
       await waitFor(() => expect(commentsOf(pages()[0]!)).toHaveLength(30));
       await act(() => new Promise((r) => setTimeout(r, 20)));

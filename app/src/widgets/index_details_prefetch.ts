@@ -12,7 +12,6 @@ const RELEASE_MS = 1000;
 
 /** The request of the page about to open (`opening`), or of a lifted finger not yet tapped. */
 let pending: { id: string; at: number; answer: Comments; opening: boolean } | null = null;
-let releaseTimer: ReturnType<typeof setTimeout> | undefined;
 
 function idOf(arg: unknown): LosslessNumber | number | null {
   if (arg instanceof Content) return arg.id;
@@ -31,7 +30,6 @@ function request(id: LosslessNumber | number, opening: boolean) {
 
 /** Starts the comment request of the item a details page is opening with. */
 export function prefetchComments(arg: unknown): void {
-  clearTimeout(releaseTimer);
   const id = idOf(arg);
   if (id === null) return;
   // Asked for as the finger lifted on this tap: the opening takes that request.
@@ -41,16 +39,10 @@ export function prefetchComments(arg: unknown): void {
   else request(id, true);
 }
 
-/**
- * The same as a finger lifts on what will be a tap, once that event is done: the tap's click
- * waits for the event's handlers. Nothing is asked when the click has already opened the page.
- */
-export function prefetchCommentsSoon(arg: unknown): void {
-  clearTimeout(releaseTimer);
-  releaseTimer = setTimeout(() => {
-    const id = idOf(arg);
-    if (id !== null) request(id, false);
-  });
+/** The same as a finger lifts on what will be a tap, before its click opens the page. */
+export function prefetchCommentsOnRelease(arg: unknown): void {
+  const id = idOf(arg);
+  if (id !== null) request(id, false);
 }
 
 /** The comments of this item: the request of its opening if there is one, else a new one. */
