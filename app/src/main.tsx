@@ -1,8 +1,15 @@
 // First, so the first page is asked for before the rest of the app's code is evaluated.
 import './prefetch';
-import { StrictMode, useEffect, useLayoutEffect } from 'react';
+import { StrictMode, startTransition, useEffect, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import './theme.css';
+// The first screen is drawn before the home page's code has loaded: its styles come with the page.
+import './widgets/index.css';
+import './widgets/index_listpage.css';
+import './widgets/index_common.css';
+import './widgets/show_image.css';
+import './widgets/parts/refresh_list.css';
+import './widgets/parts/popup_menu.css';
 import {
   AuhtorList,
   CommentListData,
@@ -18,11 +25,9 @@ import { provideModel, useModel } from './common/notifier';
 import { navigator, NavigatorView, openRouteFromAddress } from './common/navigator';
 import { ErrorBoundary } from './common/error_screen';
 import { earlyArrival } from './common/early';
-import { removeFirstScreen } from './widgets/parts/first_screen';
+import { removeFirstScreen } from './common/first_card';
 import { Application } from './static/application';
-import { onGenerateRoute } from './routes';
-import { showSystemBars, transparentStatusBar } from './platform/system_bars';
-import { listenBackButton } from './platform/app_info';
+import { onGenerateRoute, preloadPage } from './routes';
 
 /** How long start-up waits for the early first page before drawing the skeleton instead. */
 const EARLY_WAIT_MS = 120;
@@ -69,26 +74,39 @@ export function MyApp() {
 }
 
 export async function start(container: HTMLElement) {
-  void transparentStatusBar();
+  // Native shell chores: nothing on the web, so their code stays off the first screen's path.
+  const bars = import('./platform/system_bars');
+  void bars.then((b) => b.transparentStatusBar());
   await Promise.all([
     Global.init().catch(() => {
       // The root is shown all the same, with the profile as far as it was restored.
     }),
     // The early first page is usually in by now, or nearly: the first render then draws cards.
     earlyArrival(EARLY_WAIT_MS),
+    // Drawn at once when its code is in: a suspended first draw would blank the first screen.
+    preloadPage('/').catch(() => {
+      // The page's own loading state and error screen take over.
+    }),
   ]);
   createShared();
   const home = onGenerateRoute('/');
   if (home) navigator.setRoot(home);
   openRouteFromAddress();
-  listenBackButton(() => navigator.maybePop());
-  void showSystemBars();
-  registerPictureCache();
-  createRoot(container).render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
+  void import('./platform/app_info').then((info) =>
+    info.listenBackButton(() => navigator.maybePop()),
   );
+  void bars.then((b) => b.showSystemBars());
+  registerPictureCache();
+  const root = createRoot(container);
+  // As a transition, the first render yields to the browser between its pieces instead of holding
+  // the main thread for the whole tree; the first screen already drawn stays until it commits.
+  startTransition(() => {
+    root.render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    );
+  });
 }
 
 /** Web builds cache pictures through a service worker; native shells have their own cache. */

@@ -1,7 +1,6 @@
 import { lazy, Suspense, useState, type ComponentType, type LazyExoticComponent } from 'react';
 import type { PageProps, RouteSpec } from './common/navigator';
 import { navigator } from './common/navigator';
-import { MyHomePage } from './widgets/index';
 import { ErrorBoundary } from './common/error_screen';
 import { prefetchComments, preloadDetails } from './widgets/index_details_prefetch';
 
@@ -39,7 +38,10 @@ const LoginPage = page(
 
 /** Route names and their pages, in the app's order. */
 export const routesmap: Record<string, Page> = {
-  '/': MyHomePage,
+  '/': page(
+    () => import('./widgets/index'),
+    (m) => m.MyHomePage,
+  ),
   information: page(
     () => import('./widgets/index_information'),
     (m) => m.Information,
@@ -123,6 +125,12 @@ export const routesmap: Record<string, Page> = {
   ),
 };
 
+/** Fetches a page's code ahead of its first draw; unknown names and eager pages resolve at once. */
+export function preloadPage(name: string): Promise<unknown> {
+  const Component = Object.hasOwn(routesmap, name) ? routesmap[name] : undefined;
+  return (Component as LoadedPage | undefined)?.preload?.() ?? Promise.resolve();
+}
+
 /** Routes only a signed-in user may open; the caller states it in the argument's "islogin". */
 export const needlogin = ['publish', 'markdown', 'markdown1', 'avataranimation'];
 
@@ -166,6 +174,6 @@ export { PopRoute } from './common/pop_route';
 navigator.setRouteFactory(onGenerateRoute);
 
 preloadDetails(async () => {
-  await (routesmap['indexdetails'] as LoadedPage).preload?.();
+  await preloadPage('indexdetails');
   return (await import('./widgets/index_details')).warmDetails;
 });

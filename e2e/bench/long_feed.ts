@@ -31,17 +31,19 @@ export function addItems(dataDir: string, count: number) {
 export async function longFeed(browser: Browser, url: string, total: number) {
   const page = await newPage(browser);
   await page.goto(url);
-  await page.waitForSelector(CARD);
+  // The app's own cards: the first screen drawn before the app ran is taken away.
+  const appCard = `#root > :not([data-first-screen]) ${CARD}`;
+  await page.waitForSelector(appCard);
   // Mark the feed's scroller so later steps can find it again.
-  await page.evaluate(() => {
-    let el = document.querySelector('.index-content')?.parentElement ?? null;
+  await page.evaluate((card) => {
+    let el = document.querySelector(card)?.parentElement ?? null;
     while (
       el &&
       !(el.scrollHeight > el.clientHeight && getComputedStyle(el).overflowY !== 'visible')
     )
       el = el.parentElement;
     el?.setAttribute('data-bench-scroller', '');
-  });
+  }, appCard);
   const pages = Math.ceil(total / 20) + 50;
   for (let i = 0; i < pages * 3; i++) {
     const done = await page.evaluate((min) => {

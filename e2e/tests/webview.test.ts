@@ -62,7 +62,11 @@ describe.skipIf(!withBrowser)('in-app web page', () => {
           images: [],
         },
       ];
-      await page.route('**/lumocontent?*', (route) => route.fulfill({ json: { data: items } }));
+      // The first page only: later pages are empty, as a service's would be after its last item.
+      await page.route('**/lumocontent?*', (route) => {
+        const first = new URL(route.request().url()).searchParams.get('count') === '0';
+        return route.fulfill({ json: { data: first ? items : [] } });
+      });
       await page.reload();
       await page
         .locator('#home-pane-0 .index-content', { hasText: '带奇怪链接的文章' })

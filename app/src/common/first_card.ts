@@ -10,3 +10,12 @@ export function announceFirstCard(): void {
 
 /** Attributes for the first card's title. */
 export const firstCardTiming = { elementtiming: FIRST_CARD } as Record<string, string>;
+
+/**
+ * Takes the first screen drawn before the app ran away; the app calls it as its own first screen
+ * is in place, in the same frame, so nothing flashes. Kept here, apart from the drawing code,
+ * so the app's start does not carry that.
+ */
+export function removeFirstScreen(): void {
+  document.querySelector('[data-first-screen]')?.remove();
+}

@@ -5,10 +5,11 @@ import { Profile } from '../models/profile';
 import type { User } from '../models/user';
 import { preferences } from '../platform/preferences';
 import { PROFILE_KEY } from '../platform/preference_keys';
-import { NoProtectedStore, secrets } from '../platform/secrets';
 import { toast } from '../all_import';
 
 const TOKEN_SECRET = 'token';
+// The protected store's code loads when a token is read or written, not on every start.
+const protectedStore = () => import('../platform/secrets');
 // A saved profile is a few hundred bytes; anything far larger is not ours to parse.
 const MAX_PROFILE_TEXT = 64 * 1024;
 
@@ -35,7 +36,9 @@ export class Global {
       if (restored) {
         const user = restored.user;
         // Older texts carried the token inside; those are used as they are.
-        if (user && user.token === null) user.token = await secrets().get(TOKEN_SECRET);
+        if (user && user.token === null) {
+          user.token = await (await protectedStore()).secrets().get(TOKEN_SECRET);
+        }
         // A user whose token was lost stays signed in; requests go without the header.
         Global.profile = restored;
       }
@@ -54,9 +57,10 @@ export class Global {
       if (token === null) {
         // No token to pair with the text: the text first, so a sign-out is in the store at once.
         await preferences().setString(PROFILE_KEY, text);
-        await secrets().remove(TOKEN_SECRET);
+        await (await protectedStore()).secrets().remove(TOKEN_SECRET);
         return;
       }
+      const { secrets, NoProtectedStore } = await protectedStore();
       // The secret first: a text without its token must always find it in the store.
       try {
         await secrets().set(TOKEN_SECRET, token);
@@ -85,7 +89,7 @@ export class Global {
   static clearSaved(): Promise<void> {
     return Global.enqueue(async () => {
       await preferences().remove(PROFILE_KEY);
-      await secrets().remove(TOKEN_SECRET);
+      await (await protectedStore()).secrets().remove(TOKEN_SECRET);
     });
   }
 

@@ -11,6 +11,17 @@ import {
   asText,
 } from './json';
 import { User, readText } from '../models/user';
+import { formBody, type Part } from './form';
+import type { RawAnswer, UploadWatch } from './upload';
+
+export type { UploadWatch } from './upload';
+
+/** The upload code, loaded with the first upload; a failure to load it is a failed connection. */
+function loadUpload() {
+  return import('./upload').catch((e: unknown) => {
+    throw new GitFailure(`连接失败: ${detailOf(e)}`);
+  });
+}
 
 /** An answer as received. The body is JSON only when the service says application/json. */
 export class ServiceAnswer {
@@ -40,18 +51,7 @@ export interface GitOptions {
   bodyTimeoutMs?: number;
 }
 
-/** Follows a large upload: bytes sent so far, and a way to stop it. */
-export interface UploadWatch {
-  onProgress?: (sent: number, total: number) => void;
-  signal?: AbortSignal;
-}
-
 type QueryPair = [key: string, value: string | null];
-type Part = { name: string; value: string } | { name: string; file: Blob };
-
-const PICTURE_NAME = 'image';
-const PICTURE_TYPE = 'application/octet-stream';
-
 function text(name: string, value: string): Part {
   return { name, value };
 }
@@ -96,55 +96,6 @@ export function decodeAnswer(
   } catch (e) {
     throw new GitFailure(`其他错误: 回答不是有效的 JSON ${detailOf(e)}`);
   }
-}
-
-function randomBoundary(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return `----marlu${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
-}
-
-/** The bytes of the form's files, read before the form is built; none for a text-only form. */
-async function fileBytes(parts: readonly Part[]): Promise<Map<Part, Uint8Array>> {
-  const bytes = new Map<Part, Uint8Array>();
-  for (const part of parts) {
-    if ('file' in part) bytes.set(part, new Uint8Array(await part.file.arrayBuffer()));
-  }
-  return bytes;
-}
-
-function multipart(
-  parts: readonly Part[],
-  files: ReadonlyMap<Part, Uint8Array>,
-): { body: Uint8Array; type: string } {
-  const boundary = randomBoundary();
-  const encoder = new TextEncoder();
-  const chunks: Uint8Array[] = [];
-  for (const part of parts) {
-    if ('value' in part) {
-      chunks.push(
-        encoder.encode(
-          `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"\r\n\r\n${part.value}\r\n`,
-        ),
-      );
-    } else {
-      chunks.push(
-        encoder.encode(
-          `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"; ` +
-            `filename="${PICTURE_NAME}"\r\nContent-Type: ${PICTURE_TYPE}\r\n\r\n`,
-        ),
-        files.get(part) ?? new Uint8Array(),
-        encoder.encode('\r\n'),
-      );
-    }
-  }
-  chunks.push(encoder.encode(`--${boundary}--\r\n`));
-  const body = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let offset = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return { body, type: `multipart/form-data; boundary=${boundary}` };
 }
 
 function answerOf(status: number, contentType: string | null, bytes: ArrayBuffer): ServiceAnswer {
@@ -217,13 +168,15 @@ export class Git {
     if (Git.header !== null) headers.authorization = Git.header;
     let body: Uint8Array<ArrayBuffer> | undefined;
     if (request.parts) {
-      // A text-only form is built at once, so its request leaves before the caller draws anything.
-      const files = request.parts.some((p) => 'file' in p)
-        ? await fileBytes(request.parts).catch((e: unknown) => {
-            throw new GitFailure(`其他错误: 读不了要上传的文件 ${detailOf(e)}`);
-          })
-        : new Map<Part, Uint8Array>();
-      const form = multipart(request.parts, files);
+      // A text-only form is built at once, so its request leaves before the caller draws
+      // anything; only picture files need the upload code.
+      let form: { body: Uint8Array; type: string };
+      if (request.parts.some((p) => 'file' in p)) {
+        const upload = await loadUpload();
+        form = await upload.multipart(request.parts).catch((e: unknown) => {
+          throw new GitFailure(`其他错误: 读不了要上传的文件 ${detailOf(e)}`);
+        });
+      } else form = formBody(request.parts);
       body = form.body as Uint8Array<ArrayBuffer>;
       headers['content-type'] = form.type;
     }
@@ -274,88 +227,41 @@ export class Git {
     }
   }
 
-  /**
-   * The same request through XHR, the one browser client that reports upload progress. The
-   * header time-out starts once the body is sent, so a slow upload is not cut off.
-   */
-  private sendWatched(
+  /** The same request through XHR, which reports upload progress. */
+  private async sendWatched(
     url: string,
     headers: Record<string, string>,
     body: Uint8Array<ArrayBuffer>,
     watch: UploadWatch,
   ): Promise<ServiceAnswer> {
-    return new Promise((resolve, reject) => {
-      const xhr = new XMLHttpRequest();
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      let failure: GitFailure | null = null;
-      const stopAfter = (ms: number, why: GitFailure) => {
-        clearTimeout(timer);
-        timer = setTimeout(() => {
-          failure = why;
-          xhr.abort();
-        }, ms);
-      };
-      const cancel = () => {
-        failure = new GitFailure('已取消');
-        xhr.abort();
-      };
-      const finish = () => {
-        clearTimeout(timer);
-        watch.signal?.removeEventListener('abort', cancel);
-      };
-      xhr.open('POST', url);
-      xhr.responseType = 'arraybuffer';
-      for (const [key, value] of Object.entries(headers)) xhr.setRequestHeader(key, value);
-      xhr.upload.onprogress = (e) => watch.onProgress?.(e.loaded, e.total || body.length);
-      xhr.upload.onload = () => {
-        watch.onProgress?.(body.length, body.length);
-        stopAfter(
-          this.headerTimeoutMs,
-          new GitFailure(`连接超时: ${this.headerTimeoutMs} ms 内没有回答`),
-        );
-      };
-      xhr.onreadystatechange = () => {
-        if (xhr.readyState === XMLHttpRequest.HEADERS_RECEIVED) {
-          stopAfter(
-            this.bodyTimeoutMs,
-            new GitFailure(`接收超时: ${this.bodyTimeoutMs} ms 内没有收完`),
-          );
-        }
-      };
-      xhr.onload = () => {
-        finish();
-        if (xhr.status < 200 || xhr.status > 299) {
-          reject(new GitFailure(`错误的状态码: ${xhr.status}`));
-          return;
-        }
-        try {
-          resolve(
-            answerOf(
-              xhr.status,
-              xhr.getResponseHeader('content-type'),
-              xhr.response as ArrayBuffer,
-            ),
-          );
-        } catch (e) {
-          reject(failureOf(e));
-        }
-      };
-      xhr.onerror = () => {
-        finish();
-        reject(new GitFailure('连接失败: 网络错误'));
-      };
-      xhr.onabort = () => {
-        finish();
-        reject(failure ?? new GitFailure('已取消'));
-      };
-      if (watch.signal?.aborted) {
-        finish();
-        reject(new GitFailure('已取消'));
-        return;
+    const upload = await loadUpload();
+    let raw: RawAnswer;
+    try {
+      raw = await upload.sendWatched(url, headers, body, watch, {
+        headerMs: this.headerTimeoutMs,
+        bodyMs: this.bodyTimeoutMs,
+      });
+    } catch (e) {
+      if (!(e instanceof upload.UploadStopped)) throw failureOf(e);
+      const stop = e.stop;
+      switch (stop.kind) {
+        case 'header':
+          throw new GitFailure(`连接超时: ${this.headerTimeoutMs} ms 内没有回答`);
+        case 'body':
+          throw new GitFailure(`接收超时: ${this.bodyTimeoutMs} ms 内没有收完`);
+        case 'status':
+          throw new GitFailure(`错误的状态码: ${stop.status}`);
+        case 'network':
+          throw new GitFailure('连接失败: 网络错误');
+        case 'cancel':
+          throw new GitFailure('已取消');
       }
-      watch.signal?.addEventListener('abort', cancel, { once: true });
-      xhr.send(body);
-    });
+    }
+    try {
+      return answerOf(raw.status, raw.contentType, raw.bytes);
+    } catch (e) {
+      throw failureOf(e);
+    }
   }
 
   private get(path: string, query?: QueryPair[]): Promise<ServiceAnswer> {

@@ -1,4 +1,13 @@
-import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  lazy,
+  startTransition,
+  Suspense,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import {
   chevronForward,
   helpCircleOutline,
@@ -59,7 +68,8 @@ function afterFirstScreen(run: () => void): () => void {
 /** Draws its tab once the first screen is up; the tab is off screen until then. */
 function LaterTab({ children }: { children: ReactNode }) {
   const [ready, setReady] = useState(false);
-  useEffect(() => afterFirstScreen(() => setReady(true)), []);
+  // A transition: the hidden tab draws in pieces, so taps on the first screen are not held up.
+  useEffect(() => afterFirstScreen(() => startTransition(() => setReady(true))), []);
   if (!ready) return null;
   return (
     <ErrorBoundary>

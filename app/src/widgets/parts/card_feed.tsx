@@ -6,6 +6,9 @@ import type { Feed } from './feed';
 import { FIRST_SCREEN_ROWS } from './card_rules';
 import { RefreshList } from './refresh_list';
 
+// About a card with a row of pictures; text-only cards are shorter.
+const CARD_HEIGHT = 180;
+
 /**
  * A feed's refreshable list of content cards, measured from the reader's position. The cards are
  * made anew when the position changes, so a position that arrives late reaches them.
@@ -42,6 +45,7 @@ export function CardFeed({
       noMoreText={noMoreText}
       onScroll={onScroll}
       alwaysScrollable
+      rowHeight={CARD_HEIGHT}
     />
   );
 }

@@ -4,6 +4,8 @@
 import { arrowDown, createOutline, menu, search } from 'ionicons/icons';
 import type { EarlyAnswer } from '../../common/early';
 import { announceFirstCard, FIRST_CARD } from '../../common/first_card';
+
+export { removeFirstScreen } from '../../common/first_card';
 import { iconElement } from '../../common/icon_drawing';
 import { isJsonContentType, isJsonObject, type Json, parseJson } from '../../common/json';
 import { responsivePicture } from '../../common/picture';
@@ -110,14 +112,6 @@ export function firstScreen(items: Json[]): HTMLElement {
   screen.inert = true;
   screen.dataset['firstScreen'] = '';
   return screen;
-}
-
-/**
- * Takes the drawn first screen away; the app calls it as its own first screen is in place, in
- * the same frame, so nothing flashes.
- */
-export function removeFirstScreen(): void {
-  document.querySelector('[data-first-screen]')?.remove();
 }
 
 /**

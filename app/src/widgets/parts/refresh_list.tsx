@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Virtualizer, type CustomContainerComponentProps } from 'virtua';
 import { arrowDown, arrowUp } from 'ionicons/icons';
 import { Icon } from '../../common/icon';
@@ -49,6 +57,8 @@ export interface RefreshListProps {
   /** A new value gives every row a fresh identity, so cards are drawn anew. */
   generation?: number | string;
   className?: string;
+  /** A row's height before it is measured: the list then draws about a screenful at first. */
+  rowHeight?: number;
 }
 
 /**
@@ -67,6 +77,7 @@ export function RefreshList({
   alwaysScrollable = false,
   generation = 0,
   className,
+  rowHeight,
 }: RefreshListProps) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const scrollRef = useRef<HTMLDivElement | null>(null);
@@ -288,8 +299,13 @@ export function RefreshList({
           startMargin={headerHeight}
           data={items}
           bufferSize={600}
+          itemSize={rowHeight}
         >
-          {(item, index) => <div key={`${generation}-${index}`}>{renderItem(item, index)}</div>}
+          {(item, index) => (
+            <div key={`${generation}-${index}`}>
+              <Row item={item} index={index} render={renderItem} />
+            </div>
+          )}
         </Virtualizer>
         <div className="refresh-footer" ref={footer} aria-live="polite">
           {footerPhase === 'working' && <Spinner />}
@@ -300,6 +316,22 @@ export function RefreshList({
     </div>
   );
 }
+
+/**
+ * One row, drawn again only when its item or the row drawing changes: the virtualizer lays its
+ * rows out anew on every measurement and scroll step, and the cards need not redraw for that.
+ */
+const Row = memo(function Row({
+  item,
+  index,
+  render,
+}: {
+  item: Json;
+  index: number;
+  render: RefreshListProps['renderItem'];
+}) {
+  return render(item, index);
+});
 
 /**
  * The virtualizer's box, without the pointer-events it turns off while scrolling: a card pressed
