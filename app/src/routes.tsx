@@ -2,6 +2,7 @@ import { lazy, Suspense, useState, type ComponentType, type LazyExoticComponent 
 import type { PageProps, RouteSpec } from './common/navigator';
 import { navigator } from './common/navigator';
 import { ErrorBoundary } from './common/error_screen';
+import { prefetchComments, preloadDetails } from './widgets/index_details_prefetch';
 
 export type { PageProps } from './common/navigator';
 
@@ -162,6 +163,8 @@ export function onGenerateRoute(name: string, arg?: unknown): RouteSpec | null {
   }
   const Component = Object.hasOwn(routesmap, name) ? routesmap[name] : undefined;
   if (!Component) return null;
+  // Asked for now, while the page's code loads and draws, not after.
+  if (name === 'indexdetails') prefetchComments(arg);
   if (arg === undefined) return pageRoute(Component);
   return pageRoute(Component, arg, true);
 }
@@ -170,11 +173,7 @@ export { PopRoute } from './common/pop_route';
 
 navigator.setRouteFactory(onGenerateRoute);
 
-// Nearly every reader opens an item next: its page's code is fetched once the first screen is up.
-if (typeof window !== 'undefined') {
-  const later = (run: () => void) =>
-    window.requestIdleCallback
-      ? window.requestIdleCallback(run, { timeout: 3000 })
-      : setTimeout(run, 1500);
-  later(() => void preloadPage('indexdetails').catch(() => undefined));
-}
+preloadDetails(async () => {
+  await preloadPage('indexdetails');
+  return (await import('./widgets/index_details')).warmDetails;
+});

@@ -105,6 +105,9 @@ export async function detailsBench(): Promise<void> {
       // A reader looks at the feed first: the other tabs start while the first screen settles.
       await page.waitForLoadState('networkidle');
       await page.waitForTimeout(1000);
+      // Playwright puts its own script into the page on its first wait for a function: done
+      // here, or the first open would time that script's evaluation instead of the app.
+      await page.waitForFunction(() => true);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       first.push(await timeOpen(page));
       again.push(await timeOpen(page));

@@ -11,7 +11,8 @@ import {
   asText,
 } from './json';
 import { User, readText } from '../models/user';
-import type { Part, RawAnswer, UploadWatch } from './upload';
+import { formBody, type Part } from './form';
+import type { RawAnswer, UploadWatch } from './upload';
 
 export type { UploadWatch } from './upload';
 
@@ -167,10 +168,15 @@ export class Git {
     if (Git.header !== null) headers.authorization = Git.header;
     let body: Uint8Array<ArrayBuffer> | undefined;
     if (request.parts) {
-      const upload = await loadUpload();
-      const form = await upload.multipart(request.parts).catch((e: unknown) => {
-        throw new GitFailure(`其他错误: 读不了要上传的文件 ${detailOf(e)}`);
-      });
+      // A text-only form is built at once, so its request leaves before the caller draws
+      // anything; only picture files need the upload code.
+      let form: { body: Uint8Array; type: string };
+      if (request.parts.some((p) => 'file' in p)) {
+        const upload = await loadUpload();
+        form = await upload.multipart(request.parts).catch((e: unknown) => {
+          throw new GitFailure(`其他错误: 读不了要上传的文件 ${detailOf(e)}`);
+        });
+      } else form = formBody(request.parts);
       body = form.body as Uint8Array<ArrayBuffer>;
       headers['content-type'] = form.type;
     }

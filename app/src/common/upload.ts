@@ -1,8 +1,8 @@
 // The upload half of the service client: multipart bodies, and the XHR send that reports
 // progress. Its code loads with the first upload; reading feeds never needs it.
+import { formBody, type Part } from './form';
 
-/** One field of a multipart form: a text, or a picture file. */
-export type Part = { name: string; value: string } | { name: string; file: Blob };
+export type { Part } from './form';
 
 /** Follows a large upload: bytes sent so far, and a way to stop it. */
 export interface UploadWatch {
@@ -10,46 +10,15 @@ export interface UploadWatch {
   signal?: AbortSignal;
 }
 
-const PICTURE_NAME = 'image';
-const PICTURE_TYPE = 'application/octet-stream';
-
-function randomBoundary(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return `----marlu${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
-}
-
+/** A form with picture files: their bytes are read, then the body is built. */
 export async function multipart(
   parts: readonly Part[],
 ): Promise<{ body: Uint8Array; type: string }> {
-  const boundary = randomBoundary();
-  const encoder = new TextEncoder();
-  const chunks: Uint8Array[] = [];
+  const files = new Map<Part, Uint8Array>();
   for (const part of parts) {
-    if ('value' in part) {
-      chunks.push(
-        encoder.encode(
-          `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"\r\n\r\n${part.value}\r\n`,
-        ),
-      );
-    } else {
-      chunks.push(
-        encoder.encode(
-          `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"; ` +
-            `filename="${PICTURE_NAME}"\r\nContent-Type: ${PICTURE_TYPE}\r\n\r\n`,
-        ),
-        new Uint8Array(await part.file.arrayBuffer()),
-        encoder.encode('\r\n'),
-      );
-    }
+    if ('file' in part) files.set(part, new Uint8Array(await part.file.arrayBuffer()));
   }
-  chunks.push(encoder.encode(`--${boundary}--\r\n`));
-  const body = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let offset = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return { body, type: `multipart/form-data; boundary=${boundary}` };
+  return formBody(parts, files);
 }
 
 /** A 2xx answer as received. */

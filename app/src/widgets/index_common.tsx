@@ -7,6 +7,7 @@ import { MyImage } from './show_image';
 import { shareContent } from './share';
 import { TextHolder } from './index_parts';
 import { usePress } from './parts/press';
+import { prefetchCommentsOnRelease } from './index_details_prefetch';
 import { distanceText } from '../platform/distance';
 import { firstCardTiming } from '../common/first_card';
 import {
@@ -68,6 +69,8 @@ export function IndexContent({
   };
   const { handlers } = usePress(open, () => content && shareContent(content, holder), {
     ignore: onPicture,
+    // The item's comments are asked for as the finger lifts; opening the page then takes them.
+    onRelease: () => content && prefetchCommentsOnRelease(content),
   });
 
   useEffect(() => () => holder.set(''), [holder]);

@@ -12,7 +12,9 @@ import { MemoryPreferences, setPreferences } from '../platform/preferences';
 import { MemorySecrets, setSecrets } from '../platform/secrets';
 import { Application } from '../static/application';
 import { type RecordingServer, type Reply, startRecordingServer } from '../test/recording-server';
-import { IndexDetails } from './index_details';
+import { onGenerateRoute } from '../routes';
+import { IndexDetails, warmDetails } from './index_details';
+import { prefetchCommentsOnRelease } from './index_details_prefetch';
 
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('../all_import', () => ({ toast: (m: string) => toasts.push(m) }));
@@ -45,7 +47,11 @@ beforeAll(async () => {
       return insertAnswer ?? { status: 500, body: 'down', contentType: 'text/plain' };
     }
     const id = r.parts?.find((p) => p.name === 'contentid')?.value ?? '';
-    const data = [1, 2].map((n) => ({ id: Number(id) * 10 + n, commentdata: `${id}的留言${n}` }));
+    const count = id === '7' ? 30 : 2;
+    const data = Array.from({ length: count }, (_, i) => i + 1).map((n) => ({
+      id: Number(id) * 10 + n,
+      commentdata: `${id}的留言${n}`,
+    }));
     return { body: JSON.stringify({ data }) };
   });
   setPreferences(new MemoryPreferences());
@@ -94,6 +100,65 @@ describe('stacked details pages', () => {
     expect(server.requests.map((r) => r.parts?.find((p) => p.name === 'contentid')?.value)).toEqual(
       ['1', '2'],
     );
+  });
+});
+
+describe('readying the page while the reader is on the feed', () => {
+  it('asks the service nothing and leaves nothing on the page', () => {
+    const fetches = vi.spyOn(globalThis, 'fetch');
+    const before = document.body.innerHTML;
+    warmDetails();
+    expect(fetches).not.toHaveBeenCalled();
+    expect(document.body.innerHTML).toBe(before);
+    fetches.mockRestore();
+  });
+});
+
+describe('opening through the route table', () => {
+  beforeEach(() => navigator.setRouteFactory(onGenerateRoute));
+
+  it.each([
+    ['opened by a tap', false],
+    ['asked for as the finger lifted', true],
+  ])('%s: the comments are asked for before the page draws, once', async (_, released) => {
+    // Set before drawing, so no page left over from an earlier test asks for anything.
+    navigator.setRoot({ kind: 'page', render: () => <p>首页</p> });
+    render(<NavigatorView />);
+    const fetches = vi.spyOn(globalThis, 'fetch');
+    if (released) prefetchCommentsOnRelease(item(7));
+    let sentBeforeDraw = 0;
+    act(() => {
+      void navigator.pushNamed('indexdetails', item(7));
+      sentBeforeDraw = fetches.mock.calls.length;
+      expect(pages()).toHaveLength(0);
+    });
+    expect(sentBeforeDraw).toBe(1);
+    expect(await screen.findByText('精选留言(30条)')).toBeTruthy();
+    await waitFor(() => expect(commentsOf(pages()[0]!)).toHaveLength(30));
+    expect(commentsOf(pages()[0]!).at(-1)).toBe('7的留言30');
+    expect(server.requests.map((r) => r.parts?.find((p) => p.name === 'contentid')?.value)).toEqual(
+      ['7'],
+    );
+    fetches.mockRestore();
+    act(() => navigator.pop());
+  });
+
+  it('a lift and its tap ask once; the next opening asks again, never reusing that answer', async () => {
+    navigator.setRoot({ kind: 'page', render: () => <p>首页</p> });
+    render(<NavigatorView />);
+    const open = async () => {
+      prefetchCommentsOnRelease(item(7));
+      act(() => void navigator.pushNamed('indexdetails', item(7)));
+      await waitFor(() => expect(commentsOf(pages()[0]!)).toHaveLength(30));
+      await act(() => new Promise((r) => setTimeout(r, 20)));
+    };
+    await open();
+    expect(server.requests).toHaveLength(1);
+    act(() => navigator.pop());
+    await waitFor(() => expect(pages()).toHaveLength(0));
+    await open();
+    expect(server.requests).toHaveLength(2);
+    act(() => navigator.pop());
   });
 });
 

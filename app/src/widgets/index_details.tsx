@@ -1,17 +1,21 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
 import { arrowBack, createOutline, grid, list, shareSocialOutline } from 'ionicons/icons';
 import { toast } from '../all_import';
 import { serviceBaseUrl } from '../common/config';
 import { CommentListData, Global, UserModel } from '../common/global';
+import { sanitize } from '../common/html';
 import { ServiceAnswer } from '../common/http';
 import { Icon } from '../common/icon';
-import { isJsonObject } from '../common/json';
+import { isJsonObject, parseJson } from '../common/json';
 import { navigator, usePageRoute } from '../common/navigator';
 import { readModel, useModel } from '../common/notifier';
 import { Content } from '../models/content';
 import { Application } from '../static/application';
 import { CommentBody, copyText, showOptionSheet } from './details_comments';
 import { MyHead } from './details_head';
+import { getcommenOnce } from './index_details_prefetch';
 import { TextHolder, isNomore, loadingpage, openBottomInput } from './index_parts';
 import { BusyOverlay, useBusy } from './parts/busy';
 import { imageText } from './parts/picture';
@@ -77,6 +81,8 @@ export function IndexDetails({ arg }: { arg?: unknown }) {
 }
 
 const BAR_SLIDE_FROM = 8;
+// More than a screen of rows: drawn with the page; the rest follow once it is on screen.
+const FIRST_ROWS = 12;
 
 function Details({ content }: { content: Content }) {
   const route = usePageRoute();
@@ -102,7 +108,7 @@ function Details({ content }: { content: Content }) {
     alive.current = true;
     const list = readModel(CommentListData);
     if (content.id !== null) {
-      void Application.git.getcommen(content.id).then((answer) => {
+      void getcommenOnce(content.id).then((answer) => {
         if (alive.current && Array.isArray(answer)) list.init(answer);
       });
     }
@@ -184,6 +190,7 @@ function Details({ content }: { content: Content }) {
 
   const count = comments.data.length;
   const generation = comments.getVersion();
+  const rows = useRowLimit(count);
 
   return (
     <div className="page details-page">
@@ -284,7 +291,7 @@ function Details({ content }: { content: Content }) {
               写留言
             </button>
           </div>
-          {comments.data.map((c, i) => (
+          {comments.data.slice(0, rows).map((c, i) => (
             <CommentBody
               key={`${generation}:${layoutRound}:${i}`}
               comment={c}
@@ -301,6 +308,27 @@ function Details({ content }: { content: Content }) {
   );
 }
 
+/**
+ * How many comment rows to draw: the first screen's worth at once, all of them from the frame
+ * after, so a long list never holds the page's first paint back. Only grows while the page lives.
+ */
+function useRowLimit(count: number): number {
+  const [limit, setLimit] = useState(FIRST_ROWS);
+  const pendingRows = count > limit;
+  useEffect(() => {
+    if (!pendingRows) return;
+    let timer = 0;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => startTransition(() => setLimit(Infinity)));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [pendingRows]);
+  return limit;
+}
+
 function PostText({ text, onLongPress }: { text: string; onLongPress: () => void }) {
   const { handlers } = usePress(() => undefined, onLongPress);
   return (
@@ -308,4 +336,22 @@ function PostText({ text, onLongPress }: { text: string; onLongPress: () => void
       {text}
     </div>
   );
+}
+
+// Tags an article is made of, and no picture: nothing is fetched while readying.
+const SAMPLE_HTML = '<h2>标题</h2><p>正文<a href="https://example.com/">链接</a></p>';
+const SAMPLE_COMMENT = '{"id":0,"commentdata":"留言","likenum":1,"author":{"id":0}}';
+
+/**
+ * Readies the page's code while the reader is still on the feed: the sanitiser runs once and one
+ * comment row is drawn off the page and dropped, so the first item opened does not pay for that.
+ */
+export function warmDetails(): void {
+  sanitize(SAMPLE_HTML);
+  const root = createRoot(document.createElement('div'));
+  const comment = parseJson(SAMPLE_COMMENT);
+  flushSync(() =>
+    root.render(<CommentBody comment={comment} islogin={false} user={null} alive={() => false} />),
+  );
+  root.unmount();
 }

@@ -15,6 +15,8 @@ export interface PressHandlers {
 export interface PressOptions {
   /** Presses that start on such a target belong to a part inside (a picture on a card). */
   ignore?: (target: EventTarget | null) => boolean;
+  /** The finger lifted on what will be a tap, before its click: for work worth starting early. */
+  onRelease?: () => void;
 }
 
 /**
@@ -60,9 +62,12 @@ export function usePress(
       const s = state.current;
       if (s.timer && Math.hypot(e.clientX - s.x, e.clientY - s.y) > TAP_SLOP) cancel();
     },
-    onPointerUp: () => {
-      state.current.pointers = Math.max(0, state.current.pointers - 1);
+    onPointerUp: (e) => {
+      const s = state.current;
+      s.pointers = Math.max(0, s.pointers - 1);
+      const tap = s.timer !== 0 && !s.cancelled && !ignored(e.target);
       clear();
+      if (tap) options.onRelease?.();
     },
     onPointerCancel: () => {
       state.current.pointers = Math.max(0, state.current.pointers - 1);
