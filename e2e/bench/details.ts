@@ -39,21 +39,28 @@ declare global {
   interface Window {
     __tapAt?: number;
     __shownAt?: number;
+    __halfAt?: number;
   }
 }
 
-/** One open: the tap's time stamp to the first frame with the text on screen and a comment drawn. */
-async function timeOpen(page: Page): Promise<number> {
+/**
+ * One open: the tap's time stamp to the first frame with the text on screen and a comment drawn,
+ * and to the first such frame where the sliding-in page is at least half opaque.
+ */
+async function timeOpen(page: Page): Promise<[number, number]> {
   await page.evaluate(() => {
     window.__tapAt = undefined;
     window.__shownAt = undefined;
+    window.__halfAt = undefined;
   });
   await page.locator('.index-content', { hasText: TITLE }).locator('.index-title').tap();
-  await page.waitForFunction(() => window.__shownAt !== undefined, undefined, { timeout: 60_000 });
-  const t = await page.evaluate(() => window.__shownAt! - window.__tapAt!);
+  await page.waitForFunction(() => window.__halfAt !== undefined, undefined, { timeout: 60_000 });
+  const t = await page.evaluate(
+    () => [window.__shownAt! - window.__tapAt!, window.__halfAt! - window.__tapAt!] as const,
+  );
   await page.locator('.details-page').getByRole('button', { name: '返回' }).tap();
   await page.locator('.details-page').waitFor({ state: 'detached' });
-  return t;
+  return [t[0], t[1]];
 }
 
 export async function detailsBench(): Promise<void> {
@@ -88,7 +95,11 @@ export async function detailsBench(): Promise<void> {
           const onScreen = box && box.height > 0 && box.top < innerHeight && box.bottom > 0;
           const comment = document.querySelector('.details-page .comment-body');
           if (onScreen && comment && comment.getBoundingClientRect().height > 0) {
-            window.__shownAt = performance.now();
+            const now = performance.now();
+            if (window.__shownAt === undefined) window.__shownAt = now;
+            const route = text.closest('.route-page');
+            if (!route || Number(getComputedStyle(route).opacity) >= 0.5) window.__halfAt = now;
+            else requestAnimationFrame(check);
           } else requestAnimationFrame(check);
         };
         requestAnimationFrame(check);
@@ -96,8 +107,8 @@ export async function detailsBench(): Promise<void> {
     `);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
-    const first: number[] = [];
-    const again: number[] = [];
+    const first: [number, number][] = [];
+    const again: [number, number][] = [];
     for (let i = 0; i < RUNS; i++) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await page.reload();
@@ -114,8 +125,10 @@ export async function detailsBench(): Promise<void> {
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const text = article(pictures).replace(/<[^>]+>/g, '').length;
+    const at = (list: [number, number][], k: 0 | 1) => median(list.map((t) => t[k])).toFixed(0);
+    const max = Math.max(...[...first, ...again].map((t) => t[0])).toFixed(0);
     console.log(
-      `details page from a card, ${text}-char article, 6 pictures, 50 comments, 4x CPU, median of ${RUNS}: first open after load ${median(first).toFixed(0)} ms, later opens ${median(again).toFixed(0)} ms (max ${Math.max(...first, ...again).toFixed(0)})`,
+      `details page from a card, ${text}-char article, 6 pictures, 50 comments, 4x CPU, median of ${RUNS}: first open after load ${at(first, 0)} ms, later opens ${at(again, 0)} ms (max ${max}); with the page at least half faded in: ${at(first, 1)} / ${at(again, 1)} ms`,
     );
   } finally {
     await s.close();
