@@ -80,6 +80,6 @@ export async function longFeed(browser: Browser, url: string, total: number) {
   const footer = await page.evaluate(() => document.body.innerText.match(/\d+条内容/)?.[0] ?? '');
   await page.context().close();
   console.log(
-    `${total.toLocaleString('en')}-item feed (${footer}): ${rows} rows in the DOM, p95 frame ${percentile(frames, 95).toFixed(1)} ms over ${frames.length} frames`,
+    `${total.toLocaleString('en')}-item feed (${footer}): ${rows} rows in the DOM, p95 frame ${percentile(frames, 95).toFixed(2)} ms over ${frames.length} frames, ${frames.filter((f) => f > 25).length} longer than 1.5 frame intervals (dropped)`,
   );
 }

@@ -1,5 +1,6 @@
 // The browser benchmarks: each prints its figures (nothing here passes or fails).
-// BENCH_RUNS sets the loads per median (default 9); BENCH_ONLY=first,lighthouse,feed picks some.
+// BENCH_RUNS sets the loads per median (default 9);
+// BENCH_ONLY=first,lighthouse,feed,capture,publish,details picks some.
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -49,6 +50,6 @@ async function main() {
 }
 
 await main();
-await (await import('./capture')).captureBench();
-await (await import('./publish')).benchPublish();
-await (await import('./details')).detailsBench();
+if (wanted('capture')) await (await import('./capture')).captureBench();
+if (wanted('publish')) await (await import('./publish')).benchPublish();
+if (wanted('details')) await (await import('./details')).detailsBench();

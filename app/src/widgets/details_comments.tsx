@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useRef, useState } from 'react';
+import { Fragment, useRef, useState } from 'react';
 import { heart } from 'ionicons/icons';
 import { toast } from '../all_import';
 import { CommentListData } from '../common/global';
@@ -16,6 +16,7 @@ import { copyWithToast } from './parts/copy';
 import { usePress } from './parts/press';
 import { BottomSheet, openOverlay } from './parts/veil';
 import './details_comments.css';
+import { useShown } from '../common/shown';
 
 const BURST_MS = 1000;
 
@@ -32,13 +33,7 @@ export function LikeButton({ comment }: { comment: Comment }) {
   const [count, setCount] = useState(() => numValue(comment.likenum) ?? 0);
   const [burst, setBurst] = useState(0);
   const playing = useRef(false);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const aliveRef = useShown();
 
   const like = async () => {
     if (playing.current || comment.id === null) return;
@@ -47,13 +42,13 @@ export function LikeButton({ comment }: { comment: Comment }) {
       toast(answerText(answer));
       return;
     }
-    if (!alive.current) return;
+    if (!aliveRef.current) return;
     playing.current = true;
     setCount((c) => c + 1);
     setBurst((b) => b + 1);
     setTimeout(() => {
       playing.current = false;
-      if (alive.current) setBurst(0);
+      if (aliveRef.current) setBurst(0);
     }, BURST_MS);
   };
 

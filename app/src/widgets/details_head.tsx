@@ -6,6 +6,7 @@ import { navigator } from '../common/navigator';
 import type { User } from '../models/user';
 import { Application } from '../static/application';
 import './details_head.css';
+import { useShown } from '../common/shown';
 
 export interface MyHeadProps {
   user: User | null;
@@ -18,23 +19,19 @@ export interface MyHeadProps {
 /** The author row: avatar, name, a line under it, and "关注" until the reader follows. */
 export function MyHead({ user, islogin, isfollow, size, line }: MyHeadProps) {
   const [followed, setFollowed] = useState(false);
-  const alive = useRef(true);
+  const aliveRef = useShown();
   const asked = useRef(false);
   const id = user?.id ?? null;
 
   useEffect(() => {
-    alive.current = true;
     // The start query runs once per row, even when effects run twice.
     if (!asked.current && islogin && isfollow && id !== null) {
       asked.current = true;
       void Application.git.follow('isfollow', id).then((answer) => {
-        if (alive.current && answer === '已关注') setFollowed(true);
+        if (aliveRef.current && answer === '已关注') setFollowed(true);
       });
     }
-    return () => {
-      alive.current = false;
-    };
-  }, [islogin, isfollow, id]);
+  }, [islogin, isfollow, id, aliveRef]);
 
   const _buttom = async () => {
     if (!islogin) {
@@ -43,7 +40,7 @@ export function MyHead({ user, islogin, isfollow, size, line }: MyHeadProps) {
     }
     if (id === null) return;
     const answer = await Application.git.follow('follow', id);
-    if (answer === '已关注' && alive.current) setFollowed(true);
+    if (answer === '已关注' && aliveRef.current) setFollowed(true);
     toast(answer);
   };
 
