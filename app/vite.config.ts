@@ -77,7 +77,11 @@ function inlineEntryCss(): Plugin {
           (link, file: string) => {
             const asset = bundle[file];
             if (asset?.type !== 'asset') return link;
-            return `<style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>`;
+            const style = `<style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>`;
+            // Lazy chunks list this sheet among their needs; the loader adds a sheet only when no
+            // <link> names it yet. Without this disabled, never fetched one it would add the whole
+            // sheet again after the pages' own sheets and override them.
+            return `${style}<link rel="stylesheet" href="/${file}" disabled />`;
           },
         );
       },

@@ -78,6 +78,35 @@ describe.skipIf(!withBrowser)('details page', () => {
     }
   });
 
+  test("the bar floats over the body: the first screen's inlined sheet never loads again", async () => {
+    const s = await launch();
+    try {
+      const { page } = s;
+      const sheets: Promise<string>[] = [];
+      page.on('response', (r) => {
+        if (r.url().endsWith('.css')) sheets.push(r.text());
+      });
+      await reload(s);
+      const inlined = await page.evaluate(() =>
+        [...document.querySelectorAll('head style')].map((el) => el.textContent),
+      );
+      // The idle preloads run after the first card; the page opened after them.
+      await page.waitForLoadState('networkidle');
+      const details = await openItem(page, '夜市探店第1期');
+      await details.locator('.details-text').waitFor();
+      await page.waitForLoadState('networkidle');
+      for (const sheet of await Promise.all(sheets)) expect(inlined).not.toContain(sheet);
+      const bar = details.locator('.details-bar');
+      expect(await bar.evaluate((el) => getComputedStyle(el).position)).toBe('absolute');
+      const barBox = (await bar.boundingBox())!;
+      const headBox = (await details.locator('.my-head').boundingBox())!;
+      expect(headBox.y - (barBox.y + barBox.height)).toBeLessThan(16);
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
   test('an article: the link dialog, the in-app web page, pictures open the viewer', async () => {
     const s = await launch();
     try {
