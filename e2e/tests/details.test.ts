@@ -202,6 +202,14 @@ describe.skipIf(!withBrowser)('comments and likes', () => {
       const sheet = page.getByRole('dialog', { name: '留言' });
       await sheet.waitFor();
       expect(await sheet.getByRole('button').allTextContents()).toEqual(['复制', '取消']);
+      await sheet.getByRole('button', { name: '取消' }).click();
+
+      // Signed in from this page, the same page takes comments at once.
+      await details.getByRole('button', { name: '写留言', exact: true }).first().click();
+      await signInThroughPages(page, service, READER);
+      await details.getByRole('button', { name: '写留言', exact: true }).first().click();
+      await page.getByRole('textbox', { name: '写留言···' }).waitFor();
+      expect(await page.getByPlaceholder('请输入手机号').count()).toBe(0);
     } finally {
       await s.close();
     }

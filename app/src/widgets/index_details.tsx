@@ -87,11 +87,11 @@ const FIRST_ROWS = 12;
 function Details({ content }: { content: Content }) {
   const route = usePageRoute();
   const comments = useModel(CommentListData);
-  // Taken once: signing in from here changes nothing until the page is opened again.
-  const [{ islogin, user }] = useState(() => ({
-    islogin: readModel(UserModel).isLogin,
-    user: Global.profile.user,
-  }));
+  // Follows sign-in: a reader who signs in from here comments at once instead of being sent
+  // to sign-in again.
+  const userModel = useModel(UserModel);
+  const islogin = userModel.isLogin;
+  const user = Global.profile.user;
   const images = content.images ?? [];
   const isPost = content.sign === '1';
   const [gridLayout, setGridLayout] = useState(images.length > 2);
