@@ -3,6 +3,21 @@ import { arrowBack } from 'ionicons/icons';
 import { Icon } from './icon';
 import { usePageRoute } from './navigator';
 
+/** The bar's back arrow, the same on every page; `className` places it elsewhere (the viewer). */
+export function BackButton({
+  onBack,
+  className = 'icon-button',
+}: {
+  onBack: () => void;
+  className?: string;
+}) {
+  return (
+    <button type="button" className={className} aria-label="返回" onClick={onBack}>
+      <Icon icon={arrowBack} />
+    </button>
+  );
+}
+
 /** A page with the app bar (back arrow, title, actions) over a scrolling body. */
 export function Scaffold({
   title,
@@ -27,16 +42,7 @@ export function Scaffold({
   return (
     <div className="page">
       <header className={`app-bar${barClassName ? ` ${barClassName}` : ''}`}>
-        {back && (
-          <button
-            type="button"
-            className="icon-button"
-            aria-label="返回"
-            onClick={() => void route.back()}
-          >
-            <Icon icon={arrowBack} />
-          </button>
-        )}
+        {back && <BackButton onBack={() => void route.back()} />}
         <h1 className="app-bar-title">{title}</h1>
         {actions && <div className="app-bar-actions">{actions}</div>}
       </header>

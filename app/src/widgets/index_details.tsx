@@ -1,7 +1,7 @@
 import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { arrowBack, createOutline, grid, list, shareSocialOutline } from 'ionicons/icons';
+import { createOutline, grid, list, shareSocialOutline } from 'ionicons/icons';
 import { toast } from '../all_import';
 import { serviceBaseUrl } from '../common/config';
 import { CommentListData, Global, UserModel } from '../common/global';
@@ -25,6 +25,7 @@ import { Dialog, openOverlay } from './parts/veil';
 import { shareContent } from './share';
 import { MyImage, openImageViewer } from './show_image';
 import './index_details.css';
+import { BackButton } from '../common/scaffold';
 
 /** The content record of the route argument; anything else opens the page empty. */
 function contentOf(arg: unknown): Content | null {
@@ -195,14 +196,7 @@ function Details({ content }: { content: Content }) {
   return (
     <div className="page details-page">
       <header className={`app-bar details-bar${barHidden ? ' hidden' : ''}`}>
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="返回"
-          onClick={() => route.close()}
-        >
-          <Icon icon={arrowBack} />
-        </button>
+        <BackButton onBack={() => route.close()} />
         <button type="button" className="app-bar-title details-title" onClick={openAuthor}>
           {content.author?.username ?? ''}
         </button>

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { arrowBack, download } from 'ionicons/icons';
+import { download } from 'ionicons/icons';
 import { Icon } from '../common/icon';
 import type { Json } from '../common/json';
 import { usePageRoute } from '../common/navigator';
@@ -13,6 +13,7 @@ import {
   type MyImageInfoProps,
 } from './parts/picture';
 import { usePress } from './parts/press';
+import { BackButton } from '../common/scaffold';
 
 const MIN_SCALE = 0.1;
 const MAX_SCALE = 5;
@@ -205,9 +206,7 @@ export function MyImageInfo({ url, images, index, tag }: MyImageInfoProps) {
         onPage={setCurrent}
         onTap={close}
       />
-      <button type="button" className="viewer-button viewer-back" aria-label="返回" onClick={close}>
-        <Icon icon={arrowBack} />
-      </button>
+      <BackButton className="viewer-button viewer-back" onBack={close} />
       <button
         type="button"
         className="viewer-button viewer-download"

@@ -1,12 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
-import { arrowBack } from 'ionicons/icons';
-import { Icon } from '../common/icon';
 import { isJsonObject } from '../common/json';
 import { usePageRoute } from '../common/navigator';
 import { serviceBaseUrl } from '../common/config';
 import { openUrl } from '../platform/app_info';
 import { openInAppBrowser, usesInAppBrowser } from '../platform/browser';
 import './webview.css';
+import { BackButton } from '../common/scaffold';
 
 function textOf(arg: unknown, key: string): string {
   if (typeof arg !== 'object' || arg === null) return '';
@@ -80,9 +79,7 @@ export function WebPage({ arg }: { arg?: unknown }) {
   return (
     <div className="page web-page">
       <header className="app-bar">
-        <button type="button" className="icon-button" aria-label="返回" onClick={close}>
-          <Icon icon={arrowBack} />
-        </button>
+        <BackButton onBack={close} />
         <h1 className="app-bar-title">{title}</h1>
       </header>
       <div className="page-body web-body">

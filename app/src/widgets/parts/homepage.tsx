@@ -8,11 +8,10 @@ import {
   type ReactNode,
   type UIEvent,
 } from 'react';
-import { arrowBack, ellipsisVertical } from 'ionicons/icons';
+import { ellipsisVertical } from 'ionicons/icons';
 import { toast } from '../../all_import';
 import { AuhtorList } from '../../common/global';
 import { GitFailure, ServiceAnswer } from '../../common/http';
-import { Icon } from '../../common/icon';
 import { type Json, isJsonObject } from '../../common/json';
 import type { LoadState } from '../../common/load_state';
 import { usePageRoute } from '../../common/navigator';
@@ -26,6 +25,7 @@ import { PopupMenu } from './popup_menu';
 import { usePress } from './press';
 import './homepage.css';
 import { useShown } from '../../common/shown';
+import { BackButton } from '../../common/scaffold';
 
 /** The `src` of every picture of an article's HTML body, in document order. */
 export function articleImages(html: string): string[] {
@@ -281,14 +281,7 @@ export function HomepageScaffold({
     <div className={`page homepage${first.state === 'done' ? ' ready' : ''}`} ref={page}>
       {body}
       <header className="app-bar homepage-bar">
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="返回"
-          onClick={() => route.close()}
-        >
-          <Icon icon={arrowBack} />
-        </button>
+        <BackButton onBack={() => route.close()} />
         <h1 className="app-bar-title">{title}</h1>
         {first.state === 'done' && (
           <div className="app-bar-actions">
