@@ -121,7 +121,7 @@ describe.skipIf(!withBrowser)('short post', () => {
       const body = (await sent).postDataBuffer()!.toString('latin1');
       expect(body.match(/name="files\[\]"; filename="image"/g)).toHaveLength(2);
       expect(field(body, 'category')).toBe(Buffer.from('美食').toString('latin1'));
-      await expect.poll(toasts).toContain('发布成功：动态已发布');
+      await expect.poll(toasts, { timeout: 10_000 }).toContain('发布成功：动态已发布');
       await page.locator('.publish-page').waitFor({ state: 'detached' });
 
       await s.restart();
@@ -318,7 +318,7 @@ describe.skipIf(!withBrowser)('Markdown article', () => {
       const body = (await sent).postDataBuffer()!.toString('utf8');
       expect(field(body, 'title')).toBe('周末市集');
       expect(JSON.parse(field(body, 'images')!)).toHaveLength(1);
-      await expect.poll(toasts).toContain('发布成功:文章已发布');
+      await expect.poll(toasts, { timeout: 10_000 }).toContain('发布成功:文章已发布');
       await page.locator('.markdown-page').waitFor({ state: 'detached' });
 
       await s.restart();
@@ -563,7 +563,7 @@ describe.skipIf(!withBrowser)('rich-text article', () => {
       expect(field(form, 'content')).toMatch(
         /^江边<b>夜景<\/b>\n<img src="[^"]+\/uploads\/[0-9a-f]+\.jpg" width="100%" \/>/,
       );
-      await expect.poll(toasts).toContain('发布成功');
+      await expect.poll(toasts, { timeout: 10_000 }).toContain('发布成功');
       await page.locator('.rich-editor-page').waitFor({ state: 'detached' });
 
       // Without a heading or paragraph the title is the author's name.

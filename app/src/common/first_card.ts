@@ -19,3 +19,14 @@ export const firstCardTiming = { elementtiming: FIRST_CARD } as Record<string, s
 export function removeFirstScreen(): void {
   document.querySelector('[data-first-screen]')?.remove();
 }
+
+/** Runs `run` when the browser is idle, at the latest after `timeoutMs`; returns a cancel. */
+export function whenIdle(run: () => void, timeoutMs: number): () => void {
+  const idle = globalThis.requestIdleCallback;
+  if (idle) {
+    const handle = idle(run, { timeout: timeoutMs });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(run, 200);
+  return () => clearTimeout(timer);
+}

@@ -36,6 +36,7 @@ import { DocLink } from './parts/doc_link';
 import { Dialog, openOverlay, Veil } from './parts/veil';
 import { ErrorBoundary } from '../common/error_screen';
 import './index.css';
+import { whenIdle } from '../common/first_card';
 
 /** Loads code again after a failure (the network may be back), so a tab is never lost to it. */
 function retrying<T>(load: () => Promise<T>, delayMs = 2000): Promise<T> {
@@ -55,21 +56,11 @@ const SpecialList = lazy(() =>
   retrying(() => import('./index_special')).then((m) => ({ default: m.SpecialList })),
 );
 
-function afterFirstScreen(run: () => void): () => void {
-  const idle = globalThis.requestIdleCallback;
-  if (idle) {
-    const handle = idle(run, { timeout: 800 });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(run, 200);
-  return () => clearTimeout(timer);
-}
-
 /** Draws its tab once the first screen is up; the tab is off screen until then. */
 function LaterTab({ children }: { children: ReactNode }) {
   const [ready, setReady] = useState(false);
   // A transition: the hidden tab draws in pieces, so taps on the first screen are not held up.
-  useEffect(() => afterFirstScreen(() => startTransition(() => setReady(true))), []);
+  useEffect(() => whenIdle(() => startTransition(() => setReady(true)), 800), []);
   if (!ready) return null;
   return (
     <ErrorBoundary>

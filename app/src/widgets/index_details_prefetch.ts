@@ -1,6 +1,6 @@
 // The comments of an item are asked for the moment its details page is opened, before the page's
 // code has loaded or drawn; the page then takes that request instead of sending its own.
-import { FIRST_CARD } from '../common/first_card';
+import { FIRST_CARD, whenIdle } from '../common/first_card';
 import { isJsonNumber, isJsonObject, type Json, type LosslessNumber } from '../common/json';
 import { Content } from '../models/content';
 import { Application } from '../static/application';
@@ -9,6 +9,8 @@ type Comments = Promise<Json[] | string>;
 
 // A request started as a finger lifted is only for the opening that tap leads to at once.
 const RELEASE_MS = 1000;
+// The preload waits for a quiet moment, but not for ever.
+const IDLE_MS = 3000;
 
 /** The request of the page about to open (`opening`), or of a lifted finger not yet tapped. */
 let pending: { id: string; at: number; answer: Comments; opening: boolean } | null = null;
@@ -53,25 +55,19 @@ export function getcommenOnce(id: LosslessNumber | number): Comments {
   return Application.git.getcommen(id);
 }
 
-function whenIdle(run: () => void): void {
-  if (typeof window.requestIdleCallback === 'function') {
-    window.requestIdleCallback(run, { timeout: 3000 });
-  } else setTimeout(run, 200);
-}
-
 /** Runs `run` once the home page has shown its first card and the browser is idle. */
 function afterFirstCard(run: () => void): void {
   if (
     performance.getEntriesByName(FIRST_CARD).length > 0 ||
     typeof PerformanceObserver !== 'function'
   ) {
-    whenIdle(run);
+    whenIdle(run, IDLE_MS);
     return;
   }
   const observer = new PerformanceObserver((list) => {
     if (!list.getEntriesByName(FIRST_CARD).length) return;
     observer.disconnect();
-    whenIdle(run);
+    whenIdle(run, IDLE_MS);
   });
   observer.observe({ type: 'mark' });
 }
@@ -84,7 +80,7 @@ export function preloadDetails(load: () => Promise<() => void>): void {
   if (typeof window === 'undefined') return;
   afterFirstCard(() => {
     void load()
-      .then((warm) => whenIdle(warm))
+      .then((warm) => whenIdle(warm, IDLE_MS))
       .catch(() => undefined);
   });
 }
