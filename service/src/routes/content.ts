@@ -9,7 +9,7 @@ import {
   type Query,
   readerOf,
   sendJson,
-  sendJsonBody,
+  sendKeptJson,
   sendText,
   takeReader,
   tooManyWrites,
@@ -71,13 +71,15 @@ export default async function content(app: FastifyInstance) {
         });
       }
       case 'all':
-        return sendJsonBody(
+        return sendKeptJson(
+          request,
           reply,
           feedCache.get(`all|${page}`, origin, () => repo.feedAll(page)),
         );
       default: {
         const title = firstChars(category, 100);
-        return sendJsonBody(
+        return sendKeptJson(
+          request,
           reply,
           feedCache.get(`topic|${title}|${page}`, origin, () => repo.feedTopic(title, page)),
         );
