@@ -1,4 +1,4 @@
-import type { FeedEntry, Repository } from './repository.js';
+import type { FeedEntry, Store } from './store/store.js';
 import { feedBytes } from './records.js';
 
 const FEED_CACHE_MS = 2000;
@@ -22,7 +22,7 @@ export class FeedCache {
   private bytes = 0;
 
   constructor(
-    private readonly repo: Repository,
+    private readonly store: Store,
     private readonly now: () => number,
     private readonly maxBytes = FEED_CACHE_BYTES,
   ) {}
@@ -31,26 +31,28 @@ export class FeedCache {
    * The JSON of one page for `origin`; `read` gives its items. While the page and its time
    * texts hold, the same buffer comes back, so its compressed copies are made once.
    */
-  get(key: string, origin: string, read: () => FeedEntry[]): Buffer {
+  async get(key: string, origin: string, read: () => Promise<FeedEntry[]>): Promise<Buffer> {
     const t = this.now();
-    if (this.maxBytes <= 0) return feedBytes(read(), t, origin);
+    if (this.maxBytes <= 0) return feedBytes(await read(), t, origin);
     // A page kept here must not outlive a write made by another process.
-    this.repo.noticeOtherWriters();
+    await this.store.catchUp();
+    // Taken before the read: a write landing while it runs leaves the page stale, not current.
+    const version = this.store.version;
     const hit = this.pages.get(key);
     let page: Page;
-    if (hit && hit.version === this.repo.version && t - hit.at < FEED_CACHE_MS) {
+    if (hit && hit.version === version && t - hit.at < FEED_CACHE_MS) {
       // Move to the young end.
       this.pages.delete(key);
       this.pages.set(key, hit);
       page = hit;
     } else {
       if (hit) this.drop(key, hit);
-      const entries = read();
+      const entries = await read();
       // Counted as the UTF-16 strings of the items' wire forms, as if the page held its own,
       // and as much again for the answer kept with its compressed copies.
       const size =
         entries.reduce((n, e) => n + e.parts.head.length + e.parts.tail.length, key.length) * 4;
-      page = { version: this.repo.version, at: t, entries, size };
+      page = { version, at: t, entries, size };
       if (size > this.maxBytes) return feedBytes(entries, t, origin);
       this.pages.set(key, page);
       this.bytes += size;
