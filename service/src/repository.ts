@@ -652,12 +652,17 @@ export class Repository {
   /** Runs a change in one transaction, then marks cached answers stale. Every write goes here. */
   write<T>(work: () => T, effect: WriteEffect = {}): T {
     try {
-      return this.db.transaction(() => {
-        const result = work();
-        if (effect.comments) for (const id of new Set(effect.comments)) this.note('comments', id);
-        else if (!effect.noted) this.note(effect.lists === false ? 'none' : 'all');
-        return result;
-      })();
+      // The write lock first: a transaction that reads and then writes would otherwise be
+      // refused at once (SQLITE_BUSY_SNAPSHOT) when another process wrote in between, where
+      // taking the lock up front waits for it (busy_timeout).
+      return this.db
+        .transaction(() => {
+          const result = work();
+          if (effect.comments) for (const id of new Set(effect.comments)) this.note('comments', id);
+          else if (!effect.noted) this.note(effect.lists === false ? 'none' : 'all');
+          return result;
+        })
+        .immediate();
     } catch (err) {
       // Anchors moved inside a change that did not happen are wrong.
       this.anchors.clear();
