@@ -179,6 +179,53 @@ describe('writes racing on four processes', () => {
   }, 60_000);
 });
 
+describe('a like racing a delete', () => {
+  // The route has found the comment; another process deletes it before the like is written.
+  it.each([
+    ['its comment', 'comment'],
+    ['its item', 'item'],
+  ] as const)('stores no like once %s is gone', (_, what) => {
+    const other = new Repository(join(dir, 'marlu.db'));
+    try {
+      const owner = account(1);
+      const reader = account(2);
+      const itemId = setup.insertItem(item(owner.id, 0));
+      const commentId = setup.insertComment(itemId, owner.id, '留言', 1);
+      other.deleteOwned(what, what === 'item' ? itemId : commentId, owner.id);
+      expect(setup.like(commentId, reader.id)).toBe('missing');
+      expect(setup.db.prepare('SELECT count(*) FROM likes').pluck().get()).toBe(0);
+      // and the key refuses one written any other way
+      expect(() =>
+        setup.db.prepare('INSERT INTO likes (comment_id, user_id) VALUES (?, ?)').run(commentId, 1),
+      ).toThrow(/FOREIGN KEY/);
+    } finally {
+      other.close();
+    }
+  });
+
+  it('gives likes their key in an older database, dropping those of gone comments', () => {
+    const file = join(dir, 'old.db');
+    const old = new Repository(file);
+    const owner = old.createUser(null, '作者', '', '', 0);
+    const itemId = old.insertItem(item(owner, 0));
+    const kept = old.insertComment(itemId, owner, '留言', 1);
+    old.db.exec(`DROP TABLE likes;
+      CREATE TABLE likes (comment_id INTEGER NOT NULL, user_id INTEGER NOT NULL,
+        PRIMARY KEY (comment_id, user_id)) WITHOUT ROWID;
+      INSERT INTO likes VALUES (${kept}, ${owner}), (${kept + 100}, ${owner});
+      PRAGMA user_version = 4;`);
+    old.close();
+    const moved = new Repository(file);
+    try {
+      expect(moved.db.prepare('SELECT comment_id FROM likes').pluck().all()).toEqual([kept]);
+      expect(moved.db.pragma('foreign_key_check')).toEqual([]);
+      expect(moved.like(kept + 100, owner)).toBe('missing');
+    } finally {
+      moved.close();
+    }
+  });
+});
+
 const serviceDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 function review(...args: string[]): Promise<{ code: number | null; out: string }> {
