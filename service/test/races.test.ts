@@ -5,22 +5,26 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type NewItem, Repository } from '../src/repository.js';
+import { DiskStorage } from '../src/pictures.js';
+import { SqliteStore } from '../src/store/sqlite/store.js';
+import type { NewItem } from '../src/store/store.js';
 import { hashToken } from '../src/signin.js';
 import { type Launched, launch, postForm } from './helpers.js';
 
 // Writes from several processes of the service at once, on one database file.
 let dir: string;
-let setup: Repository;
+let setup: SqliteStore;
 let service: Launched | undefined;
+const connect = (name: string) =>
+  new SqliteStore(join(dir, name), new DiskStorage(join(dir, 'uploads')));
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'marlu-races-'));
-  setup = new Repository(join(dir, 'marlu.db'));
+  setup = connect('marlu.db');
 });
 afterEach(async () => {
   await service?.stop();
   service = undefined;
-  setup.close();
+  await setup.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -43,10 +47,10 @@ interface Account {
   token: string;
 }
 
-function account(n: number): Account {
+async function account(n: number): Promise<Account> {
   const token = randomBytes(32).toString('hex');
-  const id = setup.createUser(`139${String(n).padStart(8, '0')}`, `用户${n}`, '', '', 0);
-  setup.setTokenHash(id, hashToken(token));
+  const phone = `139${String(n).padStart(8, '0')}`;
+  const { id } = await setup.startSession(phone, hashToken(token), `用户${n}`, '', 0);
   return { id, token };
 }
 
@@ -79,18 +83,24 @@ async function storm(
 
 describe('writes racing on four processes', () => {
   it('answers every write kind, none with a server error, and leaves no orphan likes', async () => {
-    const people = Array.from({ length: 24 }, (_, n) => account(n));
-    const owned = people.map((p, n) => {
-      const doomed = setup.insertItem(item(p.id, n * 3));
-      const kept = setup.insertItem(item(p.id, n * 3 + 1));
-      const mine = Array.from({ length: 4 }, (_, k) =>
-        setup.insertComment(kept, p.id, `留言${k}`, k),
-      );
-      const onDoomed = Array.from({ length: 4 }, (_, k) =>
-        setup.insertComment(doomed, p.id, `将删${k}`, k),
-      );
-      return { ...p, doomed, kept, mine, onDoomed };
-    });
+    const people = await Promise.all(Array.from({ length: 24 }, (_, n) => account(n)));
+    const owned: (Account & {
+      doomed: number;
+      kept: number;
+      mine: number[];
+      onDoomed: number[];
+    })[] = [];
+    for (const [n, p] of people.entries()) {
+      const doomed = await setup.insertItem(item(p.id, n * 3));
+      const kept = await setup.insertItem(item(p.id, n * 3 + 1));
+      const mine: number[] = [];
+      const onDoomed: number[] = [];
+      for (let k = 0; k < 4; k++) {
+        mine.push(await setup.insertComment(kept, p.id, `留言${k}`, k));
+        onDoomed.push(await setup.insertComment(doomed, p.id, `将删${k}`, k));
+      }
+      owned.push({ ...p, doomed, kept, mine, onDoomed });
+    }
     service = await launch(dir, { WORKERS: '4', ...UNLIMITED });
     const port = service.port;
     const asks = owned.flatMap((p, n) => {
@@ -184,44 +194,43 @@ describe('a like racing a delete', () => {
   it.each([
     ['its comment', 'comment'],
     ['its item', 'item'],
-  ] as const)('stores no like once %s is gone', (_, what) => {
-    const other = new Repository(join(dir, 'marlu.db'));
+  ] as const)('stores no like once %s is gone', async (_, what) => {
+    const other = connect('marlu.db');
     try {
-      const owner = account(1);
-      const reader = account(2);
-      const itemId = setup.insertItem(item(owner.id, 0));
-      const commentId = setup.insertComment(itemId, owner.id, '留言', 1);
-      other.deleteOwned(what, what === 'item' ? itemId : commentId, owner.id);
-      expect(setup.like(commentId, reader.id)).toBe('missing');
+      const owner = await account(1);
+      const reader = await account(2);
+      const itemId = await setup.insertItem(item(owner.id, 0));
+      const commentId = await setup.insertComment(itemId, owner.id, '留言', 1);
+      await other.deleteOwned(what, what === 'item' ? itemId : commentId, owner.id);
+      expect(await setup.like(commentId, reader.id)).toBe('missing');
       expect(setup.db.prepare('SELECT count(*) FROM likes').pluck().get()).toBe(0);
       // and the key refuses one written any other way
       expect(() =>
         setup.db.prepare('INSERT INTO likes (comment_id, user_id) VALUES (?, ?)').run(commentId, 1),
       ).toThrow(/FOREIGN KEY/);
     } finally {
-      other.close();
+      await other.close();
     }
   });
 
-  it('gives likes their key in an older database, dropping those of gone comments', () => {
-    const file = join(dir, 'old.db');
-    const old = new Repository(file);
-    const owner = old.createUser(null, '作者', '', '', 0);
-    const itemId = old.insertItem(item(owner, 0));
-    const kept = old.insertComment(itemId, owner, '留言', 1);
+  it('gives likes their key in an older database, dropping those of gone comments', async () => {
+    const old = connect('old.db');
+    const owner = await old.createUser(null, '作者', '', '', 0);
+    const itemId = await old.insertItem(item(owner, 0));
+    const kept = await old.insertComment(itemId, owner, '留言', 1);
     old.db.exec(`DROP TABLE likes;
       CREATE TABLE likes (comment_id INTEGER NOT NULL, user_id INTEGER NOT NULL,
         PRIMARY KEY (comment_id, user_id)) WITHOUT ROWID;
       INSERT INTO likes VALUES (${kept}, ${owner}), (${kept + 100}, ${owner});
       PRAGMA user_version = 4;`);
-    old.close();
-    const moved = new Repository(file);
+    await old.close();
+    const moved = connect('old.db');
     try {
       expect(moved.db.prepare('SELECT comment_id FROM likes').pluck().all()).toEqual([kept]);
       expect(moved.db.pragma('foreign_key_check')).toEqual([]);
-      expect(moved.like(kept + 100, owner)).toBe('missing');
+      expect(await moved.like(kept + 100, owner)).toBe('missing');
     } finally {
-      moved.close();
+      await moved.close();
     }
   });
 });
@@ -242,9 +251,10 @@ function review(...args: string[]): Promise<{ code: number | null; out: string }
 
 describe('the review command', () => {
   it('approves everything pending while comments pour in', async () => {
-    const writer = account(1);
-    const target = setup.insertItem(item(writer.id, 0));
-    for (let n = 0; n < 200; n++) setup.insertItem({ ...item(writer.id, n + 1), approved: false });
+    const writer = await account(1);
+    const target = await setup.insertItem(item(writer.id, 0));
+    for (let n = 0; n < 200; n++)
+      await setup.insertItem({ ...item(writer.id, n + 1), approved: false });
     service = await launch(dir, { WORKERS: '2', ...UNLIMITED });
     const port = service.port;
     let pouring = true;
@@ -268,6 +278,6 @@ describe('the review command', () => {
     }
     expect(runs.map((r) => r.code)).toEqual([0, 0, 0]);
     expect(runs[0]!.out).toMatch(/approved 200/);
-    expect(setup.pendingItems()).toHaveLength(0);
+    expect(await setup.pendingItems()).toHaveLength(0);
   }, 60_000);
 });

@@ -1,76 +1,24 @@
 import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { type CommentListRow, CommentLists, LIST_LENGTH } from './comment-lists.js';
-import { FeedAnchors } from './feed-anchors.js';
-import { type ItemParts, itemParts } from './records.js';
+import type { PictureStorage } from '../../pictures.js';
+import { type ItemParts, itemParts } from '../../records.js';
+import { type CommentListRow, CommentLists, LIST_LENGTH } from '../comment-lists.js';
+import { FeedAnchors } from '../feed-anchors.js';
+import {
+  type CodeRow,
+  type CommentRef,
+  type Deleted,
+  type Liked,
+  type FeedEntry,
+  type ItemRow,
+  type NewItem,
+  PAGE_SIZE,
+  type Store,
+  type TopicRow,
+  type UserRow,
+} from '../store.js';
 
-// The one place that knows the storage engine: routes see plain rows, so another
-// database can stand in by implementing the same methods.
-
-export interface UserRow {
-  id: number;
-  phone: string | null;
-  username: string;
-  userhead: string;
-  brief: string;
-  contentnum: number;
-  latitude: number;
-  longitude: number;
-}
-
-export interface ItemRow {
-  id: number;
-  author_id: number;
-  title: string;
-  content: string;
-  images: string;
-  approved: number;
-  category: string;
-  latitude: number;
-  longitude: number;
-  created_at: number;
-  sign: string;
-  comment_count: number;
-  a_username: string;
-  a_userhead: string;
-  a_brief: string;
-  a_contentnum: number;
-  a_latitude: number;
-  a_longitude: number;
-}
-
-export interface TopicRow {
-  id: number;
-  title: string;
-  introduction: string;
-  image: string;
-  color: string;
-  approved: number;
-  created_at: number;
-}
-
-export interface CodeRow {
-  phone: string;
-  code: string;
-  expires_at: number;
-  attempts: number;
-  sent_at: number;
-}
-
-export interface NewItem {
-  authorId: number;
-  title: string;
-  content: string;
-  /** Plain text indexed for search (articles without their markup). */
-  searchText: string;
-  images: string[];
-  approved: boolean;
-  category: string;
-  latitude: number;
-  longitude: number;
-  createdAt: number;
-  sign: '1' | '2';
-}
+// The embedded store: one SQLite file, shared by the processes of one machine.
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -223,15 +171,8 @@ const ITEM_COLUMNS = `i.id, i.author_id, i.title, i.content, i.images, i.approve
 
 const USER_COLUMNS = 'id, phone, username, userhead, brief, contentnum, latitude, longitude';
 
-export const PAGE_SIZE = 20;
 /** Characters of items' kept wire forms, about 32 MB. */
 const PARTS_CHARS = 16 * 1024 * 1024;
-
-export interface FeedEntry {
-  parts: ItemParts;
-  id: number;
-  createdAt: number;
-}
 
 export interface WriteEffect {
   /** False for data no public list shows (codes, tokens, counters, feedback). */
@@ -255,7 +196,7 @@ interface ChangeRow {
 /** Changes kept for processes that have not looked yet; one that fell further behind starts over. */
 const CHANGES_KEPT = 10_000;
 
-export class Repository {
+export class SqliteStore implements Store {
   readonly db: Database.Database;
   /** True when the file had no schema yet, so seeding may run. */
   readonly isNew: boolean;
@@ -286,7 +227,10 @@ export class Repository {
    */
   commentWriter?: (itemId: number, authorId: number, text: string, now: number) => Promise<number>;
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    readonly pictures: PictureStorage,
+  ) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // An answered write must survive a crash of the process or the machine.
@@ -468,25 +412,45 @@ export class Repository {
     this.lastChange = this.s.lastChange.get() as number;
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.db.close();
+  }
+
+  async catchUp(): Promise<void> {
+    this.noticeOtherWriters();
+  }
+
+  /**
+   * A new file is filled in one transaction: nothing else uses the connection before the
+   * service starts answering.
+   */
+  async seedOnce(fill: (store: Store) => Promise<void>): Promise<void> {
+    if (!this.isNew) return;
+    this.db.exec('BEGIN');
+    try {
+      await fill(this);
+      this.db.exec('COMMIT');
+    } catch (err) {
+      this.db.exec('ROLLBACK');
+      throw err;
+    }
   }
 
   // users
 
-  userById(id: number): UserRow | undefined {
+  async userById(id: number): Promise<UserRow | undefined> {
     return this.s.userById.get(id) as UserRow | undefined;
   }
 
-  userByPhone(phone: string): UserRow | undefined {
+  async userByPhone(phone: string): Promise<UserRow | undefined> {
     return this.s.userByPhone.get(phone) as UserRow | undefined;
   }
 
-  userByTokenHash(hash: string): UserRow | undefined {
+  async userByTokenHash(hash: string): Promise<UserRow | undefined> {
     return this.s.userByToken.get(hash) as UserRow | undefined;
   }
 
-  createUser(
+  async createUser(
     phone: string | null,
     username: string,
     userhead: string,
@@ -494,7 +458,7 @@ export class Repository {
     now: number,
     latitude = 0,
     longitude = 0,
-  ): number {
+  ): Promise<number> {
     return this.write(() =>
       Number(
         this.s.insertUser.run(phone, username, userhead, brief, latitude, longitude, now)
@@ -503,25 +467,21 @@ export class Repository {
     );
   }
 
-  setTokenHash(userId: number, hash: string): void {
-    this.write(() => this.s.setToken.run(hash, userId), { lists: false });
-  }
-
-  setUsername(userId: number, name: string): void {
+  async setUsername(userId: number, name: string): Promise<void> {
     this.write(() => this.s.setUsername.run(name, userId));
   }
 
-  setBrief(userId: number, brief: string): void {
+  async setBrief(userId: number, brief: string): Promise<void> {
     this.write(() => this.s.setBrief.run(brief, userId));
   }
 
-  setUserhead(userId: number, head: string): void {
+  async setUserhead(userId: number, head: string): Promise<void> {
     this.write(() => this.s.setUserhead.run(head, userId));
   }
 
   // items
 
-  feedAll(page: number): FeedEntry[] {
+  async feedAll(page: number): Promise<FeedEntry[]> {
     return this.paged(
       '',
       page,
@@ -530,7 +490,7 @@ export class Repository {
     );
   }
 
-  feedTopic(title: string, page: number): FeedEntry[] {
+  async feedTopic(title: string, page: number): Promise<FeedEntry[]> {
     return this.paged(
       title,
       page,
@@ -560,7 +520,7 @@ export class Repository {
     for (const id of ids) {
       let parts = this.parts.get(id);
       if (!parts) {
-        const item = this.itemById(id);
+        const item = this.item(id);
         if (!item) continue;
         parts = itemParts(item);
         // Articles can be large: the kept forms are bounded by size, not by count.
@@ -618,11 +578,11 @@ export class Repository {
     return entries.slice(0, PAGE_SIZE);
   }
 
-  feedFollow(readerId: number, page: number): ItemRow[] {
+  async feedFollow(readerId: number, page: number): Promise<ItemRow[]> {
     return this.s.feedFollow.all(readerId, PAGE_SIZE, page * PAGE_SIZE) as ItemRow[];
   }
 
-  feedAuthor(authorId: number, includePending: boolean, page: number): ItemRow[] {
+  async feedAuthor(authorId: number, includePending: boolean, page: number): Promise<ItemRow[]> {
     return this.s.feedAuthor.all(
       authorId,
       includePending ? 1 : 0,
@@ -631,7 +591,7 @@ export class Repository {
     ) as ItemRow[];
   }
 
-  search(terms: string[], page: number): ItemRow[] {
+  async search(terms: string[], page: number): Promise<ItemRow[]> {
     // Trigram matching needs at least three characters; shorter terms fall back to a scan.
     const long = terms.filter((t) => [...t].length >= 3);
     const short = terms.filter((t) => [...t].length < 3);
@@ -660,12 +620,16 @@ export class Repository {
     return stmt.all(...params) as ItemRow[];
   }
 
-  itemById(id: number): ItemRow | undefined {
+  async itemById(id: number): Promise<ItemRow | undefined> {
+    return this.item(id);
+  }
+
+  private item(id: number): ItemRow | undefined {
     return this.s.itemById.get(id) as ItemRow | undefined;
   }
 
   /** Runs a change in one transaction, then marks cached answers stale. Every write goes here. */
-  write<T>(work: () => T, effect: WriteEffect = {}): T {
+  private write<T>(work: () => T, effect: WriteEffect = {}): T {
     try {
       // The write lock first: a transaction that reads and then writes would otherwise be
       // refused at once (SQLITE_BUSY_SNAPSHOT) when another process wrote in between, where
@@ -748,7 +712,7 @@ export class Repository {
     for (const id of commented) this.commentsAdded(id);
   }
 
-  insertItem(it: NewItem): number {
+  async insertItem(it: NewItem): Promise<number> {
     const id = this.write(
       () => {
         const r = this.s.insertItem.run(
@@ -783,14 +747,14 @@ export class Repository {
     if (category !== '') this.anchors.entered(category, row);
   }
 
-  pendingItems(): ItemRow[] {
+  async pendingItems(): Promise<ItemRow[]> {
     return this.s.pendingItems.all() as ItemRow[];
   }
 
-  approveItem(id: number): boolean {
+  async approveItem(id: number): Promise<boolean> {
     const item = this.write(
       () => {
-        const found = this.itemById(id);
+        const found = this.item(id);
         if (!found || found.approved) return undefined;
         this.s.approveItem.run(id);
         this.s.bumpContentnum.run(1, found.author_id);
@@ -805,37 +769,37 @@ export class Repository {
 
   // follows
 
-  following(readerId: number): UserRow[] {
+  async following(readerId: number): Promise<UserRow[]> {
     return this.s.following.all(readerId) as UserRow[];
   }
 
-  isFollowing(readerId: number, authorId: number): boolean {
+  async isFollowing(readerId: number, authorId: number): Promise<boolean> {
     return this.s.isFollowing.get(readerId, authorId) !== undefined;
   }
 
-  follow(readerId: number, authorId: number, now: number): void {
+  async follow(readerId: number, authorId: number, now: number): Promise<void> {
     this.write(() => this.s.follow.run(readerId, authorId, now));
   }
 
-  unfollow(readerId: number, authorId: number): void {
+  async unfollow(readerId: number, authorId: number): Promise<void> {
     this.write(() => this.s.unfollow.run(readerId, authorId));
   }
 
-  recommend(readerId: number, limit: number): UserRow[] {
+  async recommend(readerId: number, limit: number): Promise<UserRow[]> {
     return this.s.recommend.all(readerId, readerId, limit) as UserRow[];
   }
 
   // topics
 
-  topics(): TopicRow[] {
+  async topics(): Promise<TopicRow[]> {
     return this.s.topics.all() as TopicRow[];
   }
 
-  topicByTitle(title: string): TopicRow | undefined {
+  async topicByTitle(title: string): Promise<TopicRow | undefined> {
     return this.s.topicByTitle.get(title) as TopicRow | undefined;
   }
 
-  insertTopic(
+  async insertTopic(
     title: string,
     introduction: string,
     image: string,
@@ -843,7 +807,7 @@ export class Repository {
     approved: boolean,
     authorId: number | null,
     now: number,
-  ): number {
+  ): Promise<number> {
     return this.write(() =>
       Number(
         this.s.insertTopic.run(title, introduction, image, color, approved ? 1 : 0, authorId, now)
@@ -852,11 +816,11 @@ export class Repository {
     );
   }
 
-  pendingTopics(): TopicRow[] {
+  async pendingTopics(): Promise<TopicRow[]> {
     return this.s.pendingTopics.all() as TopicRow[];
   }
 
-  approveTopic(id: number): boolean {
+  async approveTopic(id: number): Promise<boolean> {
     return this.write(() => this.s.approveTopic.run(id).changes > 0);
   }
 
@@ -866,14 +830,14 @@ export class Repository {
    * An answer carrying the newest comments of an item: `prefix`, the JSON array the app reads,
    * `suffix`, as UTF-8.
    */
-  commentsAnswer(
+  async commentsAnswer(
     itemId: number,
     readerId: number,
     origin: string,
     now: number,
     prefix = '',
     suffix = '',
-  ): Buffer {
+  ): Promise<Buffer> {
     this.noticeOtherWriters();
     const list = this.commentLists.get(
       itemId,
@@ -883,13 +847,18 @@ export class Repository {
     return CommentLists.answer(list, liked, origin, now, prefix, suffix);
   }
 
-  commentById(id: number): { id: number; item_id: number; author_id: number } | undefined {
-    return this.s.commentById.get(id) as
-      { id: number; item_id: number; author_id: number } | undefined;
+  async commentById(id: number): Promise<CommentRef | undefined> {
+    return this.s.commentById.get(id) as CommentRef | undefined;
   }
 
-  insertComment(itemId: number, authorId: number, text: string, now: number): number {
-    const id = this.write(() => this.addComment(itemId, authorId, text, now), {
+  /** A comment written at once, in its own transaction. */
+  async insertComment(
+    itemId: number,
+    authorId: number,
+    text: string,
+    now: number,
+  ): Promise<number> {
+    const id = this.write(() => this.storeComment(itemId, authorId, text, now), {
       comments: [itemId],
     });
     this.commentsAdded(itemId);
@@ -901,7 +870,7 @@ export class Repository {
    * loop: one transaction, and so one wait for the disk, for all of them. Each promise is
    * kept only once its comment is stored, with its id, or 0 when the item was deleted.
    */
-  queueComment(itemId: number, authorId: number, text: string, now: number): Promise<number> {
+  addComment(itemId: number, authorId: number, text: string, now: number): Promise<number> {
     if (this.commentWriter) return this.commentWriter(itemId, authorId, text, now);
     return new Promise((resolve, reject) => {
       this.pendingComments.push({ itemId, authorId, text, now, resolve, reject });
@@ -914,7 +883,7 @@ export class Repository {
     let ids: number[];
     try {
       ids = this.write(
-        () => batch.map((c) => this.addComment(c.itemId, c.authorId, c.text, c.now)),
+        () => batch.map((c) => this.storeComment(c.itemId, c.authorId, c.text, c.now)),
         { comments: batch.map((c) => c.itemId) },
       );
     } catch (err) {
@@ -926,7 +895,7 @@ export class Repository {
   }
 
   /** 0 when the item is gone: a queued comment may wait while its item is deleted. */
-  private addComment(itemId: number, authorId: number, text: string, now: number): number {
+  private storeComment(itemId: number, authorId: number, text: string, now: number): number {
     if (this.s.bumpCommentCount.run(1, itemId).changes === 0) return 0;
     const r = this.s.insertComment.run(itemId, authorId, text, now);
     return Number(r.lastInsertRowid);
@@ -951,14 +920,18 @@ export class Repository {
    * Deletes an item (with its comments and likes) or a comment, only for its author; the
    * check and the delete are one transaction.
    */
-  deleteOwned(
+  async deleteOwned(
     kind: 'item' | 'comment',
     id: number | undefined,
     ownerId: number,
-  ): 'missing' | 'foreign' | 'deleted' {
+  ): Promise<Deleted> {
     return this.write(() => {
       const row =
-        id === undefined ? undefined : kind === 'item' ? this.itemById(id) : this.commentById(id);
+        id === undefined
+          ? undefined
+          : kind === 'item'
+            ? this.item(id)
+            : (this.s.commentById.get(id) as CommentRef | undefined);
       if (!row) return 'missing';
       if (row.author_id !== ownerId) return 'foreign';
       if (kind === 'comment') {
@@ -983,7 +956,7 @@ export class Repository {
   }
 
   /** Counts a like once per reader: 'again' when this reader had liked it already. */
-  like(commentId: number, userId: number): 'liked' | 'again' | 'missing' {
+  async like(commentId: number, userId: number): Promise<Liked> {
     return this.write(() => {
       if (this.s.insertLike.run(userId, commentId).changes === 0) {
         return this.s.commentExists.get(commentId) === undefined ? 'missing' : 'again';
@@ -995,29 +968,44 @@ export class Repository {
 
   // sign-in codes
 
-  codeFor(phone: string): CodeRow | undefined {
+  async codeFor(phone: string): Promise<CodeRow | undefined> {
     return this.s.codeByPhone.get(phone) as CodeRow | undefined;
   }
 
-  putCode(phone: string, code: string, expiresAt: number, now: number): void {
+  async putCode(phone: string, code: string, expiresAt: number, now: number): Promise<void> {
     this.write(() => this.s.putCode.run(phone, code, expiresAt, now), { lists: false });
   }
 
-  countAttempt(phone: string): void {
+  async countAttempt(phone: string): Promise<void> {
     this.write(() => this.s.countAttempt.run(phone), { lists: false });
   }
 
-  spendCode(phone: string): void {
-    this.write(() => this.s.spendCode.run(phone), { lists: false });
+  async startSession(
+    phone: string,
+    tokenHash: string,
+    newName: string,
+    userhead: string,
+    now: number,
+  ): Promise<UserRow> {
+    return this.write(() => {
+      this.s.spendCode.run(phone);
+      let user = this.s.userByPhone.get(phone) as UserRow | undefined;
+      if (!user) {
+        const r = this.s.insertUser.run(phone, newName, userhead, '', 0, 0, now);
+        user = this.s.userById.get(Number(r.lastInsertRowid)) as UserRow;
+      }
+      this.s.setToken.run(tokenHash, user.id);
+      return user;
+    });
   }
 
   // counters that must survive a restart (sign-in attempts and code sends)
 
-  countEvents(kind: string, key: string, since: number): number {
+  async countEvents(kind: string, key: string, since: number): Promise<number> {
     return (this.s.countEvents.get(kind, key, since) as { n: number }).n;
   }
 
-  addEvents(events: [kind: string, key: string][], at: number): void {
+  async addEvents(events: [kind: string, key: string][], at: number): Promise<void> {
     this.write(
       () => {
         for (const [kind, key] of events) this.s.addEvent.run(kind, key, at);
@@ -1026,18 +1014,18 @@ export class Repository {
     );
   }
 
-  pruneEvents(before: number): void {
+  async pruneEvents(before: number): Promise<void> {
     this.write(() => this.s.pruneEvents.run(before), { lists: false });
   }
 
   /** The item's text as it was extracted at publishing (articles without their markup). */
-  plainText(itemId: number): string {
+  async plainText(itemId: number): Promise<string> {
     return (this.s.plainText.get(itemId) as { body: string } | undefined)?.body ?? '';
   }
 
   // feedback
 
-  insertFeedback(userId: number | null, data: string, now: number): void {
+  async insertFeedback(userId: number | null, data: string, now: number): Promise<void> {
     this.write(() => this.s.insertFeedback.run(userId, data, now), { lists: false });
   }
 
