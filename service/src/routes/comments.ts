@@ -82,9 +82,9 @@ export default async function comments(app: FastifyInstance) {
             if (!reader) return sendJson(reply, { state: NEED_LOGIN });
             const comment = await reachableComment(form.text('commentid'));
             if (!comment) return sendJson(reply, { state: '留言不存在' });
-            if (!(await store.like(comment.id, reader.user.id))) {
-              return sendJson(reply, { state: '您已经赞过了' });
-            }
+            const liked = await store.like(comment.id, reader.user.id);
+            if (liked === 'missing') return sendJson(reply, { state: '留言不存在' });
+            if (liked === 'again') return sendJson(reply, { state: '您已经赞过了' });
             return sendJson(reply, { state: '成功' });
           }
           case 'remove': {
