@@ -267,10 +267,22 @@ describe('headers', () => {
       const hash = createHash('sha256').update(inline).digest('base64');
       expect(csp).toContain(`script-src 'self' 'sha256-${hash}'`);
       expect(csp).toContain("object-src 'none'");
+      const page = await served.get('');
+      expect(page.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(page.headers.get('x-content-type-options')).toBe('nosniff');
     } finally {
       await served.stop();
       rmSync(appDir, { recursive: true, force: true });
     }
+  });
+
+  it.each([
+    'lumocontent?count=0&category=all',
+    'lumoupgrade?version=1',
+    'file?category=help',
+    'nowhere',
+  ])('asks browsers not to guess the type of %s', async (path) => {
+    expect((await s.get(path)).headers.get('x-content-type-options')).toBe('nosniff');
   });
 
   it('lets a canvas of an allowed origin read pictures, and no other origin', async () => {
