@@ -8,7 +8,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_DEPTH, MAX_ELEMENTS } from '../src/html.js';
 import { FIXTURE } from '../src/seed.js';
-import { type Field, picture, start, type Running } from './helpers.js';
+import { type Field, gifBomb, picture, start, type Running } from './helpers.js';
 
 type Obj = Record<string, unknown>;
 
@@ -298,18 +298,3 @@ describe('headers', () => {
     }
   });
 });
-
-/** A GIF whose frames are all declared full size but carry no pixel data: tiny on the wire. */
-function gifBomb(side: number, frames: number): Buffer {
-  const u16 = (n: number) => [n & 0xff, n >> 8];
-  const bytes = [...Buffer.from('GIF89a'), ...u16(side), ...u16(side), 0x80, 0, 0];
-  bytes.push(0, 0, 0, 255, 255, 255);
-  bytes.push(0x21, 0xff, 0x0b, ...Buffer.from('NETSCAPE2.0'), 3, 1, 0, 0, 0);
-  for (let f = 0; f < frames; f++) {
-    bytes.push(0x21, 0xf9, 4, 0, 10, 0, 0, 0);
-    bytes.push(0x2c, 0, 0, 0, 0, ...u16(side), ...u16(side), 0);
-    bytes.push(2, 1, 0x44, 0);
-  }
-  bytes.push(0x3b);
-  return Buffer.from(bytes);
-}
