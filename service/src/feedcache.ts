@@ -2,6 +2,9 @@ import type { FeedEntry, Repository } from './repository.js';
 import { feedBytes } from './records.js';
 
 const FEED_CACHE_MS = 2000;
+// Heap bytes of a kept page beyond its items' texts (an empty page of a made-up topic measured
+// 213), so a flood of empty pages is counted as the memory it takes.
+export const PAGE_OVERHEAD = 256;
 export const FEED_CACHE_BYTES = 16 * 1024 * 1024;
 
 interface Page {
@@ -43,6 +46,7 @@ export class FeedCache {
       entries = read();
       // Counted as the UTF-16 strings of the items' wire forms, as if the page held its own.
       const size =
+        PAGE_OVERHEAD +
         entries.reduce((n, e) => n + e.parts.head.length + e.parts.tail.length, key.length) * 2;
       if (size <= this.maxBytes) {
         this.pages.set(key, { version: this.repo.version, at: t, entries, size });
@@ -54,6 +58,11 @@ export class FeedCache {
       }
     }
     return feedBytes(entries, t, origin);
+  }
+
+  /** Pages held now. */
+  get length(): number {
+    return this.pages.size;
   }
 
   /** Bytes held now. */

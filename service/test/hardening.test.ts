@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FEED_WEIGHT, FeedAnchors, MAX_ANCHORS } from '../src/feed-anchors.js';
 import { ANIMATION_TOO_LARGE } from '../src/pictures.js';
 import { FIXTURE } from '../src/seed.js';
 import { gifBomb, start, type Running } from './helpers.js';
@@ -37,4 +38,35 @@ describe('profile pictures', () => {
       expect(small.state).toBe(category === 'headimage' ? '上传成功' : '成功');
     },
   );
+});
+
+describe('memory kept for anonymous readers', () => {
+  it('keeps a bounded number of feeds however many topic names are asked for', () => {
+    const anchors = new FeedAnchors();
+    anchors.remember('', 20, [1000, 7]);
+    for (let n = 0; n < 200_000; n++) anchors.reachedEnd(`话题${n}`, 0);
+    expect(anchors.feedCount).toBeLessThanOrEqual(MAX_ANCHORS / FEED_WEIGHT);
+    expect(anchors.size).toBeLessThanOrEqual(MAX_ANCHORS);
+    // what was kept last still works
+    expect(anchors.end('话题199999')).toBe(0);
+    anchors.remember('', 40, [900, 5]);
+    expect(anchors.nearest('', 45)).toEqual({ row: [900, 5], place: 40 });
+  });
+
+  it('counts an empty page of a made-up topic as the memory it takes', async () => {
+    const small = await start({ feedCacheBytes: 40_000 });
+    try {
+      for (let n = 0; n < 1000; n++) {
+        const res = await small.app.inject(
+          `/lumocontent?count=0&category=${encodeURIComponent(`无此专题${n}`)}`,
+        );
+        expect(res.json()).toEqual({ data: [] });
+      }
+      // an empty page costs some 200 heap bytes whatever its key
+      expect(small.app.feedCache.length).toBeLessThanOrEqual(40_000 / 200);
+      expect(small.app.feedCache.size).toBeLessThanOrEqual(40_000);
+    } finally {
+      await small.stop();
+    }
+  });
 });
