@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FEED_WEIGHT, FeedAnchors, MAX_ANCHORS } from '../src/feed-anchors.js';
+import { MAX_STORED_BYTES, TOO_LONG } from '../src/html.js';
 import { ANIMATION_TOO_LARGE } from '../src/pictures.js';
 import { FIXTURE } from '../src/seed.js';
-import { gifBomb, start, type Running } from './helpers.js';
+import { type Field, gifBomb, start, type Running } from './helpers.js';
 
 let s: Running;
 let token: string;
@@ -68,5 +69,42 @@ describe('memory kept for anonymous readers', () => {
     } finally {
       await small.stop();
     }
+  });
+});
+
+const article = (html: string, images = '[]'): Field[] => [
+  ['content', html],
+  ['title', ''],
+  ['images', images],
+  ['category', 'content'],
+  ['latitude', '0.0'],
+  ['longitude', '0.0'],
+  ['contentcategory', ''],
+  ['sign', '2'],
+];
+
+describe('stored articles', () => {
+  it('bounds an article by what it stores, so escaping cannot make it grow past the bound', async () => {
+    const answer = await s.json('markdownimg', article(`<p>${'&'.repeat(199_990)}</p>`), token);
+    expect(answer).toEqual({ state: '发布失败', data: TOO_LONG });
+    const long = `<h2>长文</h2>${'<p>街坊邻里说，菜市场周末早上人最多，大家排队买新鲜的蔬菜和水果。</p>'.repeat(600)}`;
+    expect([...long].length).toBeGreaterThan(20_000);
+    expect((await s.json('markdownimg', article(long), token)).state).toBe('发布成功');
+  });
+
+  it('keeps the first page under 2 MB when every item on it is as large as allowed', async () => {
+    const pictures = JSON.stringify(
+      Array.from({ length: 30 }, (_, n) => `https://pictures.example/${n}/${'p'.repeat(460)}.jpg`),
+    );
+    // each '&' is stored as '&amp;': just under the bound
+    const largest = `<p>${'&'.repeat(Math.floor(MAX_STORED_BYTES / 5) - 10)}</p>`;
+    for (let n = 0; n < 20; n++) {
+      const answer = await s.json('markdownimg', article(largest, pictures), token);
+      expect(answer.state).toBe('发布成功');
+    }
+    const page = await s.get('lumocontent?count=0&category=all');
+    const bytes = (await page.arrayBuffer()).byteLength;
+    expect(bytes).toBeGreaterThan(20 * MAX_STORED_BYTES * 0.9);
+    expect(bytes).toBeLessThanOrEqual(2 * 1024 * 1024);
   });
 });

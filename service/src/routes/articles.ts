@@ -11,7 +11,7 @@ import {
   topicOrEmpty,
 } from '../context.js';
 import { charCount, firstChars } from '../forms.js';
-import { ArticleProblem } from '../html.js';
+import { ArticleProblem, TOO_LONG } from '../html.js';
 import { storePicture } from '../pictures.js';
 import { absolute } from '../records.js';
 
@@ -48,7 +48,7 @@ export default async function articles(app: FastifyInstance) {
         }
         if (!reader) return publishRefusal(reply, NEED_LOGIN);
         const raw = form.text('content') ?? '';
-        if (raw.length > MAX_ARTICLE_HTML) return publishRefusal(reply, '文章太长');
+        if (raw.length > MAX_ARTICLE_HTML) return publishRefusal(reply, TOO_LONG);
         // Own pictures are kept service-relative so the article survives a change of address.
         const own = new RegExp(`${origin.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(/uploads/)`, 'g');
         let article;
