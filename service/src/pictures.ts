@@ -2,14 +2,14 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync, existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import sharp, { type Sharp } from 'sharp';
+import sharp, { type Metadata, type Sharp } from 'sharp';
 
 /** Where uploaded and generated pictures live; the disk is the default. */
 export interface PictureStorage {
   /** Stores the bytes under a fresh generated name and returns that name. */
   put(bytes: Buffer, ext: PictureExt): Promise<string>;
   /** A stream of a stored picture, or undefined when no such name exists. */
-  open(name: string): Readable | undefined;
+  open(name: string): Promise<Readable | undefined>;
 }
 
 export type PictureExt = 'jpg' | 'png' | 'webp' | 'gif';
@@ -37,7 +37,7 @@ export class DiskStorage implements PictureStorage {
     return name;
   }
 
-  open(name: string): Readable | undefined {
+  async open(name: string): Promise<Readable | undefined> {
     if (!PICTURE_NAME.test(name)) return undefined;
     const file = join(this.dir, name);
     return existsSync(file) ? createReadStream(file) : undefined;
@@ -56,7 +56,7 @@ const MAX_SIDE = 2048;
  * The one check every upload passes before any of it is decoded: a picture, and not an
  * animation whose frames together decode to more pixels than is worth the CPU.
  */
-async function inspect(bytes: Buffer | string): Promise<sharp.Metadata> {
+async function inspect(bytes: Buffer | string): Promise<Metadata> {
   let meta;
   try {
     meta = await sharp(bytes, { limitInputPixels: MAX_PIXELS }).metadata();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FEED_WEIGHT, FeedAnchors, MAX_ANCHORS } from '../src/feed-anchors.js';
+import { FEED_WEIGHT, FeedAnchors, MAX_ANCHORS } from '../src/store/feed-anchors.js';
 import { MAX_STORED_BYTES, TOO_LONG } from '../src/html.js';
 import { ANIMATION_TOO_LARGE } from '../src/pictures.js';
 import { FIXTURE } from '../src/seed.js';
