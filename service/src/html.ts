@@ -71,33 +71,38 @@ const OPTIONS: sanitize.IOptions = {
   },
 };
 
-/** Refuses shapes no editor makes: deep nesting, floods of elements or attributes. One pass. */
+/**
+ * Refuses shapes no editor makes: deep nesting, floods of elements or attributes. One pass,
+ * which ends at the first refusal: the rest of a hostile text is never parsed (closing 66,000
+ * open tags alone took 544 ms).
+ */
 function checkShape(html: string): void {
   let depth = 0;
   let elements = 0;
   let attributes = 0;
   let links = 0;
-  let problem: string | undefined;
   const parser = new Parser({
     onopentag(name, attrs) {
-      if (problem) return;
       elements++;
       if (!VOID.has(name)) depth++;
       const n = Object.keys(attrs).length;
       attributes += n;
       if (attrs.src !== undefined || attrs.href !== undefined) links++;
-      if (depth > MAX_DEPTH) problem = `文章的层级太深（最多${MAX_DEPTH}层），请简化排版后再发布`;
-      else if (elements > MAX_ELEMENTS) problem = '文章的元素太多，请精简后再发布';
-      else if (n > MAX_ATTRIBUTES || attributes > MAX_ALL_ATTRIBUTES) {
-        problem = '文章中的标签属性太多，请精简后再发布';
-      } else if (links > MAX_LINKS) problem = `文章中的图片和链接太多（最多${MAX_LINKS}个）`;
+      if (depth > MAX_DEPTH) {
+        throw new ArticleProblem(`文章的层级太深（最多${MAX_DEPTH}层），请简化排版后再发布`);
+      }
+      if (elements > MAX_ELEMENTS) throw new ArticleProblem('文章的元素太多，请精简后再发布');
+      if (n > MAX_ATTRIBUTES || attributes > MAX_ALL_ATTRIBUTES) {
+        throw new ArticleProblem('文章中的标签属性太多，请精简后再发布');
+      }
+      if (links > MAX_LINKS)
+        throw new ArticleProblem(`文章中的图片和链接太多（最多${MAX_LINKS}个）`);
     },
     onclosetag(name) {
       if (!VOID.has(name)) depth--;
     },
   });
   parser.end(html);
-  if (problem) throw new ArticleProblem(problem);
 }
 
 export interface Article {

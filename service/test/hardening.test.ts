@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ArticleWorker } from '../src/articles.js';
 import { FEED_WEIGHT, FeedAnchors, MAX_ANCHORS } from '../src/store/feed-anchors.js';
 import { MAX_STORED_BYTES, TOO_LONG } from '../src/html.js';
+import { TOO_MANY_WRITES } from '../src/limits.js';
 import { ANIMATION_TOO_LARGE } from '../src/pictures.js';
 import { FIXTURE } from '../src/seed.js';
 import { type Field, gifBomb, start, type Running } from './helpers.js';
@@ -106,5 +108,72 @@ describe('stored articles', () => {
     const bytes = (await page.arrayBuffer()).byteLength;
     expect(bytes).toBeGreaterThan(20 * MAX_STORED_BYTES * 0.9);
     expect(bytes).toBeLessThanOrEqual(2 * 1024 * 1024);
+  });
+});
+
+describe('the article thread', () => {
+  it('times each job from its start and fails only the job that runs too long', async () => {
+    const worker = new ArticleWorker(400, new URL('./fixtures/article-stub.mjs', import.meta.url));
+    try {
+      const settle = (p: Promise<{ html: string }>) =>
+        p.then(
+          (a) => a.html,
+          (e: Error) => e.message,
+        );
+      // three jobs of 400 ms in all would have run out a timer started at queueing
+      const jobs = [
+        settle(worker.prepare('hang', 1)),
+        settle(worker.prepare('slow', 1)),
+        settle(worker.prepare('slow', 1)),
+        settle(worker.prepare('slow', 1)),
+        settle(worker.prepare('quick', 2)),
+      ];
+      expect(await Promise.all(jobs)).toEqual([
+        '文章太复杂，请简化后再发布',
+        'slow',
+        'slow',
+        'slow',
+        'quick',
+      ]);
+    } finally {
+      await worker.close();
+    }
+  });
+
+  it('lets authors take turns, so one who sends many delays another by one job', async () => {
+    const worker = new ArticleWorker(5000, new URL('./fixtures/article-stub.mjs', import.meta.url));
+    try {
+      const done: string[] = [];
+      const jobs = [1, 2, 3, 4].map((n) =>
+        worker.prepare('slow', 1).then(() => done.push(`slow${n}`)),
+      );
+      jobs.push(worker.prepare('quick', 2).then(() => done.push('quick')));
+      await Promise.all(jobs);
+      expect(done).toEqual(['slow1', 'quick', 'slow2', 'slow3', 'slow4']);
+    } finally {
+      await worker.close();
+    }
+  });
+
+  it('counts hostile articles as writes before working on them, and other authors still publish', async () => {
+    const limited = await start({ limits: { writesPerAccountMinute: 5 } });
+    try {
+      const flooder = (await limited.signIn(FIXTURE.authors[0]!.phone)).token;
+      const other = (await limited.signIn(FIXTURE.authors[1]!.phone)).token;
+      const flood = '<b>'.repeat(66_000);
+      const floods = Array.from({ length: 8 }, () =>
+        limited.json('markdownimg', article(flood), flooder),
+      );
+      const t0 = Date.now();
+      const mine = await limited.json('markdownimg', article('<p>今天社区停水</p>'), other);
+      const waited = Date.now() - t0;
+      expect(mine.state).toBe('发布成功');
+      expect(waited).toBeLessThan(1500);
+      const answers = (await Promise.all(floods)).map((a) => String(a.data));
+      expect(answers.filter((d) => d.includes('层级太深'))).toHaveLength(5);
+      expect(answers.filter((d) => d === TOO_MANY_WRITES)).toHaveLength(3);
+    } finally {
+      await limited.stop();
+    }
   });
 });
