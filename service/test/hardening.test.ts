@@ -65,8 +65,8 @@ describe('memory kept for anonymous readers', () => {
         );
         expect(res.json()).toEqual({ data: [] });
       }
-      // an empty page costs some 200 heap bytes whatever its key
-      expect(small.app.feedCache.length).toBeLessThanOrEqual(40_000 / 200);
+      // an empty page costs some 450 bytes whatever its key
+      expect(small.app.feedCache.length).toBeLessThanOrEqual(40_000 / 450);
       expect(small.app.feedCache.size).toBeLessThanOrEqual(40_000);
     } finally {
       await small.stop();
