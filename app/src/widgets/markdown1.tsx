@@ -139,9 +139,14 @@ export function MarkdownPage1({ arg }: { arg?: unknown }) {
       hideloading();
       if (result instanceof ServiceAnswer) {
         const body = result.body;
-        if (stateOf(body) === '上传成功' && isJsonObject(body) && Array.isArray(body.imglist)) {
+        if (stateOf(body) === '上传成功' && isJsonObject(body)) {
+          const urls = body.imglist;
+          // Success without its addresses is a broken answer, not a success.
+          if (!Array.isArray(urls) || !urls.every((u): u is string => typeof u === 'string')) {
+            throw new Error('上传的回答里没有图片地址');
+          }
           let inserted = before;
-          for (const url of body.imglist) inserted += `<img src="${asText(url)}" width="100%">`;
+          for (const url of urls) inserted += `<img src="${url}" width="100%">`;
           if (!liveRef.current) return;
           setEdit(inserted + after);
         } else {
@@ -164,6 +169,7 @@ export function MarkdownPage1({ arg }: { arg?: unknown }) {
       maxLength: 120,
       hint: '输入网址提取内容···',
       action: 'done',
+      fresh: true,
     });
     if (!address) return;
     showloading();
@@ -240,6 +246,7 @@ export function MarkdownPage1({ arg }: { arg?: unknown }) {
       <Scaffold
         title={category === null ? '' : `${category}  · 专题`}
         barClassName={`markdown-bar${barAway ? ' away' : ''}`}
+        bodyClassName="markdown-body"
         onBodyScroll={onBodyScroll}
         actions={
           <>
