@@ -67,6 +67,8 @@ export interface BottomInputDialogProps {
   maxLength: number;
   hint: string;
   action?: 'send' | 'done' | 'go' | 'search' | 'next' | 'enter';
+  /** Set when a long press opens it: see `useFreshPress`. */
+  fresh?: boolean;
 }
 
 /** One-line input strip over a dark veil; closes with the entered text, or without one on the veil. */
@@ -75,6 +77,7 @@ export function BottomInputDialog({
   maxLength,
   hint,
   action = 'send',
+  fresh,
 }: BottomInputDialogProps) {
   const route = usePageRoute();
   const [text, setText] = useState(holder.text);
@@ -101,7 +104,7 @@ export function BottomInputDialog({
   };
 
   return (
-    <Veil onClose={() => route.close()} place="bottom" className="input-veil">
+    <Veil onClose={() => route.close()} place="bottom" className="input-veil" fresh={fresh}>
       <div className="input-strip">
         <textarea
           ref={field}
