@@ -17,6 +17,7 @@ import { readDraft, setDraft, useDraftLeaveGuard, useDraftOnce } from './parts/d
 import { PictureThumb } from './parts/picture_thumb';
 import { charLength, cutTitle } from './parts/title';
 import { UploadOverlay } from './parts/upload_overlay';
+import { Dialog } from './parts/veil';
 import './publish.css';
 import { useShown } from '../common/shown';
 
@@ -33,18 +34,12 @@ function setblog(text: string | null): Promise<void> {
 function RemovePicture({ file }: { file: File }) {
   const route = usePageRoute();
   return (
-    <div
-      className="dialog-veil"
-      role="presentation"
-      onClick={(e) => e.target === e.currentTarget && route.close(false)}
-    >
-      <div className="dialog remove-picture" role="dialog" aria-modal="true" aria-label="删除图片">
-        <PictureThumb file={file} className="remove-picture-image" />
-        <button type="button" className="remove-picture-option" onClick={() => route.close(true)}>
-          删除图片
-        </button>
-      </div>
-    </div>
+    <Dialog label="删除图片" className="remove-picture">
+      <PictureThumb file={file} className="remove-picture-image" />
+      <button type="button" className="remove-picture-option" onClick={() => route.close(true)}>
+        删除图片
+      </button>
+    </Dialog>
   );
 }
 
