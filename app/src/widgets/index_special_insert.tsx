@@ -40,7 +40,11 @@ function ColorDialog({ value, onChange }: { value: number; onChange: (color: num
   const route = usePageRoute();
   return (
     <Dialog title="选择背景颜色">
-      <MaterialPicker pickerColor={toHex(value)} onColorChanged={(hex) => onChange(fromHex(hex))} />
+      <MaterialPicker
+        pickerColor={toHex(value)}
+        onColorChanged={(hex) => onChange(fromHex(hex))}
+        enableLabel
+      />
       <button type="button" className="wide-button" onClick={() => route.close()}>
         确定
       </button>
