@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { toast } from '../all_import';
 import { navigator, usePageRoute } from '../common/navigator';
 import { PopRoute } from '../common/pop_route';
+import { isBlank, limitChars } from '../common/text';
 import { BottomSheet, openOverlay, Veil } from './parts/veil';
 import './index_parts.css';
 
@@ -88,7 +89,7 @@ export function BottomInputDialog({
   }, []);
 
   const submit = () => {
-    if (text.length === 0) {
+    if (isBlank(text)) {
       toast('请编写内容');
       field.current?.focus();
       return;
@@ -112,11 +113,10 @@ export function BottomInputDialog({
           value={text}
           placeholder={hint}
           aria-label={hint}
-          maxLength={maxLength}
           rows={1}
           enterKeyHint={action}
           onChange={(e) => {
-            const next = e.target.value.slice(0, maxLength);
+            const next = limitChars(e.target.value, maxLength);
             holder.set(next);
             setText(next);
           }}

@@ -25,6 +25,7 @@ import { UploadOverlay } from './parts/upload_overlay';
 import './publish.css';
 import './markdown1.css';
 import { useShown } from '../common/shown';
+import { isBlank } from '../common/text';
 
 const HEADING_MARKS: Record<string, string> = {
   H1: '# ',
@@ -185,7 +186,7 @@ export function MarkdownPage1({ arg }: { arg?: unknown }) {
   };
 
   const publishStep = async (article: string, username: string) => {
-    if (article === '') {
+    if (isBlank(article)) {
       toast('请先编辑内容再发布');
       return;
     }

@@ -15,7 +15,8 @@ import { pickPictures } from '../platform/picker';
 import { asText, categoryOf } from './parts/compose_args';
 import { readDraft, setDraft, useDraftLeaveGuard, useDraftOnce } from './parts/draft';
 import { PictureThumb } from './parts/picture_thumb';
-import { charLength, cutTitle } from './parts/title';
+import { cutTitle } from './parts/title';
+import { charLength, isBlank, limitChars } from '../common/text';
 import { UploadOverlay } from './parts/upload_overlay';
 import { Dialog } from './parts/veil';
 import './publish.css';
@@ -80,7 +81,7 @@ export function PublishPage({ arg }: { arg?: unknown }) {
   const _publish = async () => {
     if (loading) return;
     const content = text;
-    if (charLength(content) < 2) {
+    if (isBlank(content) || charLength(content) < 2) {
       toast('请先编辑内容');
       return;
     }
@@ -168,8 +169,7 @@ export function PublishPage({ arg }: { arg?: unknown }) {
           value={text}
           placeholder="开始编辑···"
           aria-label="开始编辑···"
-          maxLength={2000}
-          onChange={(e) => setText(e.target.value.slice(0, 2000))}
+          onChange={(e) => setText(limitChars(e.target.value, 2000))}
         />
         <div className="publish-gap" />
         <div className="picture-grid">{imglist()}</div>
