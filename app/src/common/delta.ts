@@ -4,6 +4,8 @@
  * entry; lists, quotes and code also reopen the block the line before closed.
  */
 
+import { escapeText } from './text';
+
 export interface DeltaEmbed {
   type?: string;
   source?: string;
@@ -29,11 +31,7 @@ export interface Conversion {
   resMap: Map<number, string>;
 }
 
-// Typed text must show as typed, and a link target must not end its attribute early.
-function escapeText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
+// A link target must not end its attribute early.
 function escapeAttribute(text: string): string {
   return escapeText(text).replace(/"/g, '&quot;');
 }

@@ -28,3 +28,8 @@ const INVISIBLE = /[\s\p{Z}\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}\u2800]/g
 export function isBlank(text: string): boolean {
   return text.replace(INVISIBLE, '') === '';
 }
+
+/** Text as HTML that shows it as written: typed or captured text never becomes markup. */
+export function escapeText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}

@@ -25,7 +25,7 @@ import { UploadOverlay } from './parts/upload_overlay';
 import './publish.css';
 import './markdown1.css';
 import { useShown } from '../common/shown';
-import { isBlank } from '../common/text';
+import { escapeText, isBlank } from '../common/text';
 
 const HEADING_MARKS: Record<string, string> = {
   H1: '# ',
@@ -44,7 +44,9 @@ export function textadd(element: Element, pageUrl: string): string {
   const text = element.textContent ?? '';
   if (text !== '') {
     const mark = HEADING_MARKS[element.tagName.toUpperCase()];
-    return mark ? `${mark}${text}<hr>` : `${text}<br>`;
+    // The page's text, not its markup: "<b>" written on it stays "<b>" in the article.
+    const shown = escapeText(text);
+    return mark ? `${mark}${shown}<hr>` : `${shown}<br>`;
   }
   const src = String(element.getAttribute('src'));
   if (src === '' || src === 'null') return '';
