@@ -4,7 +4,8 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { Repository } from '../../service/src/repository';
+import { DiskStorage } from '../../service/src/pictures';
+import { SqliteStore } from '../../service/src/store/sqlite/store';
 import { Author } from '../support/content';
 import { browserPath, closeBrowser, launch } from '../support/harness';
 
@@ -72,16 +73,19 @@ export async function detailsBench(): Promise<void> {
     const pictures: string[] = [];
     for (let i = 0; i < 6; i++) pictures.push(await writer.upload());
     const id = await writer.article(TITLE, article(pictures), pictures);
-    const repo = new Repository(join(service.dataDir, 'marlu.db'));
+    const repo = new SqliteStore(
+      join(service.dataDir, 'marlu.db'),
+      new DiskStorage(join(service.dataDir, 'uploads')),
+    );
     for (let i = 0; i < 50; i++) {
-      repo.insertComment(
+      await repo.insertComment(
         id,
         writer.id,
         `第${i + 1}条留言：说得真好，下次一起去逛。`,
         Date.now() + i,
       );
     }
-    repo.close();
+    await repo.close();
 
     // A string, not a function: the TypeScript loader wraps named functions in a helper pages lack.
     await page.context().addInitScript(`

@@ -1,16 +1,18 @@
 // A long feed during a fling: rows kept in the DOM and the p95 frame time.
 import type { Browser } from 'playwright-core';
-import { Repository } from '../../service/src/repository';
+import { join } from 'node:path';
+import { DiskStorage } from '../../service/src/pictures';
+import { SqliteStore } from '../../service/src/store/sqlite/store';
 import { CARD, dbFile, newPage, percentile } from './common';
 
 /** Adds plain short posts by the demo seed's first user. */
-export function addItems(dataDir: string, count: number) {
-  const repo = new Repository(dbFile(dataDir));
-  const author = repo.userById(1);
+export async function addItems(dataDir: string, count: number) {
+  const repo = new SqliteStore(dbFile(dataDir), new DiskStorage(join(dataDir, 'uploads')));
+  const author = await repo.userById(1);
   if (!author) throw new Error('the demo seed has no user 1');
   const now = Date.now();
   for (let i = 0; i < count; i++) {
-    repo.insertItem({
+    await repo.insertItem({
       authorId: author.id,
       title: `第${i + 1}条：街坊邻里的新鲜事`,
       content: '今天小区门口的早餐铺开张了，豆浆油条都很新鲜。',
@@ -24,7 +26,7 @@ export function addItems(dataDir: string, count: number) {
       sign: '1',
     });
   }
-  repo.close();
+  await repo.close();
 }
 
 /** Loads at least `total` items page by page, then flings: DOM rows and the p95 frame time. */

@@ -37,7 +37,7 @@ async function main() {
         const dir = join(work, `long-${total}`);
         const seeded = await startService(dir, appDir, 'demo');
         await seeded.close();
-        addItems(dir, total - 120);
+        await addItems(dir, total - 120);
         const long = await startService(dir, appDir, 'none');
         await longFeed(browser, long.url, total);
         await long.close();

@@ -2,30 +2,28 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Repository } from '../src/repository.js';
 import { hashToken } from '../src/signin.js';
-import { fill, launch, measure, out } from './lib.js';
+import { fill, launch, measure, out, sqliteStore } from './lib.js';
 
 // Writing comments on an item that already has 500: each answer carries the item's list.
 const dataDir = mkdtempSync(join(tmpdir(), 'marlu-bench-comments-'));
 const token = randomBytes(32).toString('hex');
 
-const repo = new Repository(join(dataDir, 'marlu.db'));
+const repo = sqliteStore(dataDir);
 fill(repo.db, 100, 50, true);
-const itemId = repo.feedAll(0)[0]!.id;
-repo.setTokenHash(1, hashToken(token));
+const itemId = (await repo.feedAll(0))[0]!.id;
 const now = Date.now();
-repo.write(() => {
+repo.db.transaction(() => {
+  repo.db.prepare('UPDATE users SET token_hash = ? WHERE id = 1').run(hashToken(token));
+  const comment = repo.db.prepare(
+    'INSERT INTO comments (item_id, author_id, commentdata, created_at) VALUES (?, ?, ?, ?)',
+  );
   for (let n = 0; n < 500; n++) {
-    repo.insertComment(
-      itemId,
-      (n % 50) + 1,
-      `第${n}条留言：说得很对，我也去过这家店。`,
-      now - n * 60_000,
-    );
+    comment.run(itemId, (n % 50) + 1, `第${n}条留言：说得很对，我也去过这家店。`, now - n * 60_000);
   }
-});
-repo.close();
+  repo.db.prepare('UPDATE items SET comment_count = comment_count + 500 WHERE id = ?').run(itemId);
+})();
+await repo.close();
 
 const boundary = 'marlubench';
 const body = [
@@ -68,8 +66,8 @@ try {
 } finally {
   await service.stop();
 }
-const check = new Repository(join(dataDir, 'marlu.db'));
-const stored = check.itemById(itemId)?.comment_count ?? 0;
-check.close();
+const check = sqliteStore(dataDir);
+const stored = (await check.itemById(itemId))?.comment_count ?? 0;
+await check.close();
 out(`  comments stored on the item: ${stored} (500 before the run)`);
 rmSync(dataDir, { recursive: true, force: true });

@@ -1,17 +1,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Repository } from '../src/repository.js';
-import { fill, launch, measureFeed, out } from './lib.js';
+import { fill, launch, measureFeed, out, sqliteStore } from './lib.js';
 
 // Feed throughput on a 100,000-item database with the feed cache as it runs by default.
 const ITEMS = 100_000;
 const DEEP_PAGE = 4000;
 const dataDir = mkdtempSync(join(tmpdir(), 'marlu-bench-'));
 
-function build() {
+async function build() {
   const started = Date.now();
-  const repo = new Repository(join(dataDir, 'marlu.db'));
+  const repo = sqliteStore(dataDir);
   fill(repo.db, ITEMS, 200, true);
   out(`built ${ITEMS} items in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
@@ -23,13 +22,13 @@ function build() {
   out('\nraw query cost in this process (no HTTP, no cache), mean of 200 calls:');
   for (const page of [0, DEEP_PAGE]) {
     const t = process.hrtime.bigint();
-    for (let k = 0; k < 200; k++) repo.feedAll(page);
+    for (let k = 0; k < 200; k++) await repo.feedAll(page);
     out(`  page ${page}: ${(Number(process.hrtime.bigint() - t) / 200 / 1e6).toFixed(3)} ms`);
   }
-  repo.close();
+  await repo.close();
 }
 
-build();
+await build();
 const service = await launch(dataDir);
 try {
   out('\nGET lumocontent, 50 connections, 10 s each, loopback:');

@@ -3,6 +3,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type Database from 'better-sqlite3';
 import autocannon from 'autocannon';
+import { DiskStorage } from '../src/pictures.js';
+import { SqliteStore } from '../src/store/sqlite/store.js';
 
 // What the service benchmarks share: the service in its own process, load from this one.
 const serviceDir = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -58,6 +60,10 @@ export function fill(db: Database.Database, count: number, authors: number, sear
   })();
   db.pragma('optimize');
 }
+
+/** The SQLite store of a bench folder, its pictures beside it. */
+export const sqliteStore = (dataDir: string) =>
+  new SqliteStore(join(dataDir, 'marlu.db'), new DiskStorage(join(dataDir, 'uploads')));
 
 /** Starts `src/main.ts` on a free port over `dataDir`; resolves with its base URL and a stop. */
 export async function launch(dataDir: string, env: Record<string, string> = {}) {

@@ -11,8 +11,7 @@ import { ArticleWorker } from './articles.js';
 import { FeedCache } from './feedcache.js';
 import { LIMITS } from './forms.js';
 import { DEFAULT_LIMITS, type Limits, type WriteCheck, WriteLimiter } from './limits.js';
-import { DiskStorage, type PictureStorage } from './pictures.js';
-import { Repository } from './repository.js';
+import type { PictureStorage } from './pictures.js';
 import appFiles from './routes/app-files.js';
 import articles from './routes/articles.js';
 import comments from './routes/comments.js';
@@ -29,6 +28,7 @@ import { seedDemo, seedFixture } from './seed.js';
 import { logSms, SignIn, type SmsProvider } from './signin.js';
 import { PictureVariants } from './variants.js';
 import { COMPRESSION } from './compression.js';
+import { openStore, type StoreOptions } from './store/open.js';
 
 export type { SmsProvider } from './signin.js';
 export type { Limits } from './limits.js';
@@ -69,7 +69,7 @@ export interface ServiceOptions {
   /** Write counts kept elsewhere, so that they hold across processes. */
   writeLimiter?: WriteCheck;
   /** Stores comments elsewhere: the process that writes them for all. */
-  commentWriter?: Repository['commentWriter'];
+  commentWriter?: StoreOptions['commentWriter'];
 }
 
 export const DEFAULT_CORS_ORIGINS = [
@@ -96,24 +96,21 @@ function defaultAvatar(): Promise<Buffer> {
     .toBuffer();
 }
 
-const uploadsOf = (options: ServiceOptions, dataDir: string) =>
-  options.storage ?? new DiskStorage(join(dataDir, 'uploads'));
-
 /** The data folder made ready once, before any process serves it: schema, seed, no stale uploads. */
 export async function prepareData(options: ServiceOptions): Promise<void> {
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true });
   // Half-received uploads of an earlier run are of no use.
   rmSync(join(dataDir, 'tmp'), { recursive: true, force: true });
-  const repo = new Repository(join(dataDir, 'marlu.db'));
+  const store = await openStore({ dataDir, storage: options.storage });
   try {
-    if (!repo.isNew) return;
-    const storage = uploadsOf(options, dataDir);
     const now = (options.now ?? Date.now)();
-    if (options.seed === 'demo') await seedDemo(repo, storage, now);
-    else if (options.seed === 'fixture') await seedFixture(repo, storage, now);
+    await store.seedOnce(async (s) => {
+      if (options.seed === 'demo') await seedDemo(s, now);
+      else if (options.seed === 'fixture') await seedFixture(s, now);
+    });
   } finally {
-    repo.close();
+    await store.close();
   }
 }
 
@@ -132,9 +129,12 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     limits: { ...DEFAULT_LIMITS, ...options.limits },
   };
   mkdirSync(settings.tmpDir, { recursive: true });
-  const repo = new Repository(join(dataDir, 'marlu.db'));
-  repo.commentWriter = options.commentWriter;
-  const storage = uploadsOf(options, dataDir);
+  const store = await openStore({
+    dataDir,
+    storage: options.storage,
+    commentWriter: options.commentWriter,
+  });
+  const storage = store.pictures;
 
   const requestTimeout = options.requestTimeout ?? 30_000;
   const app = Fastify({
@@ -149,11 +149,11 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       connectionsCheckingInterval: Math.min(requestTimeout / 2, 1000),
     },
   });
-  app.decorate('repo', repo);
+  app.decorate('store', store);
   app.decorate('storage', storage);
   app.decorate('settings', settings);
-  app.decorate('signIn', new SignIn(repo, options.sms ?? logSms, settings.now, settings.limits));
-  app.decorate('feedCache', new FeedCache(repo, settings.now, options.feedCacheBytes));
+  app.decorate('signIn', new SignIn(store, options.sms ?? logSms, settings.now, settings.limits));
+  app.decorate('feedCache', new FeedCache(store, settings.now, options.feedCacheBytes));
   app.decorate('writeLimiter', options.writeLimiter ?? new WriteLimiter(settings.limits));
   app.decorate('defaultAvatar', await defaultAvatar());
   app.decorate(
@@ -164,7 +164,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   app.decorateRequest('reader', null);
   app.addHook('onClose', async () => {
     await app.articleWorker.close();
-    repo.close();
+    await store.close();
   });
 
   await app.register(cors, {

@@ -1,6 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import { type WriteCheck, WriteLimiter, type WriteLimits } from './limits.js';
-import type { Repository } from './repository.js';
+import type { Store } from './store/store.js';
 
 // Several processes share the port and the database file. What must be counted across all of
 // them (writes per account and address) is counted once, in the primary; and comments, the
@@ -25,7 +25,7 @@ const isMessage = <T extends Ask | Answer>(m: unknown, type: T['type']): m is T 
   typeof m === 'object' && m !== null && (m as T).type === type;
 
 /** In the primary: answers the workers from one set of write counters and one writer. */
-export function servePrimary(limits: WriteLimits, repo: Repository): void {
+export function servePrimary(limits: WriteLimits, store: Store): void {
   const limiter = new WriteLimiter(limits);
   const work = async (ask: Ask): Promise<string | number | null> => {
     if (ask.kind === 'write-check') {
@@ -33,7 +33,7 @@ export function servePrimary(limits: WriteLimits, repo: Repository): void {
       return limiter.check(userId, address, now) ?? null;
     }
     const [itemId, authorId, text, now] = ask.args as [number, number, string, number];
-    return repo.queueComment(itemId, authorId, text, now);
+    return store.addComment(itemId, authorId, text, now);
   };
   cluster.on('message', (worker: Worker, message: unknown) => {
     if (!isMessage<Ask>(message, 'marlu:ask')) return;

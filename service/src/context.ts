@@ -6,7 +6,7 @@ import type { Limits, WriteCheck } from './limits.js';
 import { NotAPicture, type PictureStorage } from './pictures.js';
 import { toJson } from './records.js';
 import type { PictureVariants } from './variants.js';
-import type { NewItem, Repository, UserRow } from './repository.js';
+import type { NewItem, Store, UserRow } from './store/store.js';
 import { hashToken, type SignIn } from './signin.js';
 
 /** What every area reads from the options, fixed when the service starts. */
@@ -29,7 +29,7 @@ export interface Reader {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    repo: Repository;
+    store: Store;
     storage: PictureStorage;
     settings: Settings;
     signIn: SignIn;
@@ -51,18 +51,18 @@ export const ONLY_PICTURES = '只能上传图片文件';
 export type Query = Record<string, string | undefined>;
 
 /** Signed-in reader from the raw token; a missing or unknown token means signed out. */
-export function readerOf(repo: Repository, header: string | undefined): Reader | null {
+export async function readerOf(store: Store, header: string | undefined): Promise<Reader | null> {
   let token = header ?? '';
   if (token.startsWith('Bearer ')) token = token.slice(7);
   token = token.trim();
   if (!/^[0-9a-f]{64}$/.test(token)) return null;
-  const user = repo.userByTokenHash(hashToken(token));
+  const user = await store.userByTokenHash(hashToken(token));
   return user ? { user, token } : null;
 }
 
 /** preHandler: looks the reader up once, before the handler reads any of the body. */
 export async function takeReader(this: unknown, request: FastifyRequest): Promise<void> {
-  request.reader = readerOf(request.server.repo, request.headers.authorization);
+  request.reader = await readerOf(request.server.store, request.headers.authorization);
 }
 
 export function sendJson(reply: FastifyReply, value: unknown, status = 200): FastifyReply {
@@ -124,10 +124,13 @@ export const handle =
   };
 
 /** A topic the item may be filed under: '' for none, undefined when no approved topic has the title. */
-export function topicOrEmpty(repo: Repository, text: string | undefined): string | undefined {
+export async function topicOrEmpty(
+  store: Store,
+  text: string | undefined,
+): Promise<string | undefined> {
   const title = (text ?? '').trim();
   if (title === '') return '';
-  const topic = repo.topicByTitle(title);
+  const topic = await store.topicByTitle(title);
   return topic && topic.approved ? title : undefined;
 }
 
@@ -144,15 +147,15 @@ export async function tooManyWrites(
 }
 
 /** Stores a new post or article of the reader and answers as the publishing pages expect. */
-export function publishItem(
+export async function publishItem(
   request: FastifyRequest,
   reply: FastifyReply,
   form: Form,
   reader: Reader,
   item: Pick<NewItem, 'title' | 'content' | 'searchText' | 'images' | 'category' | 'sign'>,
-): FastifyReply {
-  const { repo, settings } = request.server;
-  repo.insertItem({
+): Promise<FastifyReply> {
+  const { store, settings } = request.server;
+  await store.insertItem({
     ...item,
     authorId: reader.user.id,
     approved: settings.autoApprove,

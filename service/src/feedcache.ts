@@ -1,4 +1,4 @@
-import type { FeedEntry, Repository } from './repository.js';
+import type { FeedEntry, Store } from './store/store.js';
 import { feedBytes } from './records.js';
 
 const FEED_CACHE_MS = 2000;
@@ -20,32 +20,34 @@ export class FeedCache {
   private bytes = 0;
 
   constructor(
-    private readonly repo: Repository,
+    private readonly store: Store,
     private readonly now: () => number,
     private readonly maxBytes = FEED_CACHE_BYTES,
   ) {}
 
   /** The JSON of one page for `origin`; `read` gives its items. */
-  get(key: string, origin: string, read: () => FeedEntry[]): Buffer {
+  async get(key: string, origin: string, read: () => Promise<FeedEntry[]>): Promise<Buffer> {
     const t = this.now();
-    if (this.maxBytes <= 0) return feedBytes(read(), t, origin);
+    if (this.maxBytes <= 0) return feedBytes(await read(), t, origin);
     // A page kept here must not outlive a write made by another process.
-    this.repo.noticeOtherWriters();
+    await this.store.catchUp();
+    // Taken before the read: a write landing while it runs leaves the page stale, not current.
+    const version = this.store.version;
     const hit = this.pages.get(key);
     let entries: FeedEntry[];
-    if (hit && hit.version === this.repo.version && t - hit.at < FEED_CACHE_MS) {
+    if (hit && hit.version === version && t - hit.at < FEED_CACHE_MS) {
       // Move to the young end.
       this.pages.delete(key);
       this.pages.set(key, hit);
       entries = hit.entries;
     } else {
       if (hit) this.drop(key, hit);
-      entries = read();
+      entries = await read();
       // Counted as the UTF-16 strings of the items' wire forms, as if the page held its own.
       const size =
         entries.reduce((n, e) => n + e.parts.head.length + e.parts.tail.length, key.length) * 2;
       if (size <= this.maxBytes) {
-        this.pages.set(key, { version: this.repo.version, at: t, entries, size });
+        this.pages.set(key, { version, at: t, entries, size });
         this.bytes += size;
         for (const [oldKey, old] of this.pages) {
           if (this.bytes <= this.maxBytes) break;

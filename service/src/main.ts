@@ -1,11 +1,11 @@
 import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildService, DEFAULT_CORS_ORIGINS, prepareData, type ServiceOptions } from './app.js';
 import { Primary, servePrimary } from './cluster.js';
 import { DEFAULT_LIMITS } from './limits.js';
-import { Repository } from './repository.js';
+import { openStore } from './store/open.js';
 
 // Started from the service folder by the workspace, so the default data folder is the repository's.
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -72,11 +72,10 @@ else await runWorker();
 
 async function runPrimary(count: number) {
   await prepareData(options);
-  const writer = new Repository(join(resolve(options.dataDir), 'marlu.db'));
+  const writer = await openStore({ dataDir: resolve(options.dataDir) });
   servePrimary({ ...DEFAULT_LIMITS, ...options.limits }, writer);
   const exit = (code: number) => {
-    writer.close();
-    process.exit(code);
+    void writer.close().then(() => process.exit(code));
   };
   let stopping = false;
   let ready = 0;

@@ -9,7 +9,7 @@ export interface PictureStorage {
   /** Stores the bytes under a fresh generated name and returns that name. */
   put(bytes: Buffer, ext: PictureExt): Promise<string>;
   /** A stream of a stored picture, or undefined when no such name exists. */
-  open(name: string): Readable | undefined;
+  open(name: string): Promise<Readable | undefined>;
 }
 
 export type PictureExt = 'jpg' | 'png' | 'webp' | 'gif';
@@ -37,7 +37,7 @@ export class DiskStorage implements PictureStorage {
     return name;
   }
 
-  open(name: string): Readable | undefined {
+  async open(name: string): Promise<Readable | undefined> {
     if (!PICTURE_NAME.test(name)) return undefined;
     const file = join(this.dir, name);
     return existsSync(file) ? createReadStream(file) : undefined;

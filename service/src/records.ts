@@ -1,4 +1,4 @@
-import type { FeedEntry, ItemRow, TopicRow, UserRow } from './repository.js';
+import type { FeedEntry, ItemRow, TopicRow, UserRow } from './store/store.js';
 
 // Wire forms of the records, keys in the order the app reads and writes them.
 

@@ -1,6 +1,6 @@
-import { dirname, join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Repository } from './repository.js';
+import { openStore } from './store/open.js';
 
 // Manual review: list what waits, approve items or topics by id, or everything at once.
 const usage = `usage:
@@ -11,27 +11,27 @@ const usage = `usage:
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const dataDir = process.env.DATA_DIR ? resolve(process.env.DATA_DIR) : resolve(repoRoot, 'data');
-const repo = new Repository(join(dataDir, 'marlu.db'));
+const store = await openStore({ dataDir });
 const [command, ...ids] = process.argv.slice(2);
 const out = (line: string) => process.stdout.write(`${line}\n`);
 
 try {
   if (command === undefined || command === 'list') {
-    const items = repo.pendingItems();
-    const topics = repo.pendingTopics();
+    const items = await store.pendingItems();
+    const topics = await store.pendingTopics();
     out(`pending items: ${items.length}`);
     for (const i of items) out(`  item ${i.id}  [${i.a_username}]  ${i.title}`);
     out(`pending topics: ${topics.length}`);
     for (const t of topics) out(`  topic ${t.id}  ${t.title}: ${t.introduction}`);
   } else if (command === 'all') {
     let n = 0;
-    for (const i of repo.pendingItems()) n += repo.approveItem(i.id) ? 1 : 0;
-    for (const t of repo.pendingTopics()) n += repo.approveTopic(t.id) ? 1 : 0;
+    for (const i of await store.pendingItems()) n += (await store.approveItem(i.id)) ? 1 : 0;
+    for (const t of await store.pendingTopics()) n += (await store.approveTopic(t.id)) ? 1 : 0;
     out(`approved ${n}`);
   } else if ((command === 'item' || command === 'topic') && ids.length > 0) {
     for (const text of ids) {
       const id = Number(text);
-      const ok = command === 'item' ? repo.approveItem(id) : repo.approveTopic(id);
+      const ok = await (command === 'item' ? store.approveItem(id) : store.approveTopic(id));
       out(ok ? `approved ${command} ${id}` : `no pending ${command} ${text}`);
     }
   } else {
@@ -39,5 +39,5 @@ try {
     process.exitCode = 2;
   }
 } finally {
-  repo.close();
+  await store.close();
 }

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { htmlText } from './html.js';
-import { picturePath, type PictureStorage } from './pictures.js';
-import type { Repository } from './repository.js';
+import { picturePath } from './pictures.js';
+import type { Store } from './store/store.js';
 
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
@@ -231,7 +231,8 @@ const COMMENTS = [
 
 const CITY = { latitude: 31.23, longitude: 121.47 };
 
-export async function seedDemo(repo: Repository, storage: PictureStorage, now: number) {
+export async function seedDemo(store: Store, now: number) {
+  const storage = store.pictures;
   const rng = prng(20240601);
   const pool: string[] = [];
   for (let n = 0; n < 30; n++) {
@@ -240,7 +241,7 @@ export async function seedDemo(repo: Repository, storage: PictureStorage, now: n
   const authors: number[] = [];
   for (const [name, brief] of DEMO_AUTHORS) {
     const head = picturePath(await storage.put(await avatarOf(rng), 'jpg'));
-    authors.push(repo.createUser(null, name, head, brief, now - 60 * DAY));
+    authors.push(await store.createUser(null, name, head, brief, now - 60 * DAY));
   }
   const insertTopics = async () => {
     for (const t of DEMO_TOPICS) {
@@ -250,7 +251,7 @@ export async function seedDemo(repo: Repository, storage: PictureStorage, now: n
           'jpg',
         ),
       );
-      repo.insertTopic(
+      await store.insertTopic(
         t.title,
         t.introduction,
         cover,
@@ -266,73 +267,73 @@ export async function seedDemo(repo: Repository, storage: PictureStorage, now: n
   const times = Array.from({ length: 120 }, () => now - Math.floor(rng() * 28 * DAY) - 5 * 60_000);
   times.sort((a, b) => a - b);
   const topicTitles = Object.keys(POSTS);
-  repo.write(() => {
-    times.forEach((createdAt, n) => {
-      const authorId = pick(rng, authors);
-      const place = pick(rng, PLACES);
-      const latitude = +(CITY.latitude + (rng() - 0.5) * 0.16).toFixed(6);
-      const longitude = +(CITY.longitude + (rng() - 0.5) * 0.18).toFixed(6);
-      let itemId: number;
-      if (n % 6 === 5) {
-        const a = pick(rng, ARTICLES);
-        const pictures = [pick(rng, pool), pick(rng, pool)];
-        const paragraphs = a.paragraphs.map((p) => p.replaceAll('{p}', place));
-        const html =
-          `<h2>${a.title.replace('{p}', place)}</h2>` +
-          `<p>${paragraphs[0]}</p><p><img src="${pictures[0]}" width="100%"></p>` +
-          paragraphs
-            .slice(1)
-            .map((p) => `<p>${p}</p>`)
-            .join('') +
-          `<p><img src="${pictures[1]}" width="100%"></p>`;
-        itemId = repo.insertItem({
-          authorId,
-          title: a.title.replace('{p}', place),
-          content: html,
-          searchText: htmlText(html),
-          images: pictures,
-          approved: true,
-          category: a.category,
-          latitude,
-          longitude,
-          createdAt,
-          sign: '2',
-        });
-      } else {
-        const category = rng() < 0.8 ? pick(rng, topicTitles) : '';
-        const text = pick(rng, POSTS[category || pick(rng, topicTitles)] ?? []).replaceAll(
-          '{p}',
-          place,
-        );
-        const count = Math.floor(rng() * 7);
-        const images = Array.from({ length: count }, () => pick(rng, pool));
-        itemId = repo.insertItem({
-          authorId,
-          title: [...text].length > 25 ? `${[...text].slice(0, 25).join('')}···` : text,
-          content: text,
-          searchText: text,
-          images,
-          approved: true,
-          category,
-          latitude,
-          longitude,
-          createdAt,
-          sign: '1',
-        });
-      }
-      const comments = Math.floor(rng() * 5);
-      for (let c = 0; c < comments; c++) {
-        const at = Math.min(now - 60_000, createdAt + Math.floor(rng() * 2 * DAY));
-        const commentId = repo.insertComment(itemId, pick(rng, authors), pick(rng, COMMENTS), at);
-        for (const liker of authors) if (rng() < 0.3) repo.like(commentId, liker);
-      }
-    });
-    for (const follower of authors) {
-      for (const followee of authors) {
-        if (follower !== followee && rng() < 0.25) repo.follow(follower, followee, now - 10 * DAY);
+  for (const [n, createdAt] of times.entries()) {
+    const authorId = pick(rng, authors);
+    const place = pick(rng, PLACES);
+    const latitude = +(CITY.latitude + (rng() - 0.5) * 0.16).toFixed(6);
+    const longitude = +(CITY.longitude + (rng() - 0.5) * 0.18).toFixed(6);
+    let itemId: number;
+    if (n % 6 === 5) {
+      const a = pick(rng, ARTICLES);
+      const pictures = [pick(rng, pool), pick(rng, pool)];
+      const paragraphs = a.paragraphs.map((p) => p.replaceAll('{p}', place));
+      const html =
+        `<h2>${a.title.replace('{p}', place)}</h2>` +
+        `<p>${paragraphs[0]}</p><p><img src="${pictures[0]}" width="100%"></p>` +
+        paragraphs
+          .slice(1)
+          .map((p) => `<p>${p}</p>`)
+          .join('') +
+        `<p><img src="${pictures[1]}" width="100%"></p>`;
+      itemId = await store.insertItem({
+        authorId,
+        title: a.title.replace('{p}', place),
+        content: html,
+        searchText: htmlText(html),
+        images: pictures,
+        approved: true,
+        category: a.category,
+        latitude,
+        longitude,
+        createdAt,
+        sign: '2',
+      });
+    } else {
+      const category = rng() < 0.8 ? pick(rng, topicTitles) : '';
+      const text = pick(rng, POSTS[category || pick(rng, topicTitles)] ?? []).replaceAll(
+        '{p}',
+        place,
+      );
+      const count = Math.floor(rng() * 7);
+      const images = Array.from({ length: count }, () => pick(rng, pool));
+      itemId = await store.insertItem({
+        authorId,
+        title: [...text].length > 25 ? `${[...text].slice(0, 25).join('')}···` : text,
+        content: text,
+        searchText: text,
+        images,
+        approved: true,
+        category,
+        latitude,
+        longitude,
+        createdAt,
+        sign: '1',
+      });
+    }
+    const comments = Math.floor(rng() * 5);
+    for (let c = 0; c < comments; c++) {
+      const at = Math.min(now - 60_000, createdAt + Math.floor(rng() * 2 * DAY));
+      const commentId = await store.addComment(itemId, pick(rng, authors), pick(rng, COMMENTS), at);
+      for (const liker of authors) if (rng() < 0.3) await store.like(commentId, liker);
+    }
+  }
+  for (const follower of authors) {
+    for (const followee of authors) {
+      if (follower !== followee && rng() < 0.25) {
+        await store.follow(follower, followee, now - 10 * DAY);
       }
     }
-  });
+  }
 }
 
 // fixture for the browser tests: small, fixed, and described by FIXTURE below
@@ -434,7 +435,8 @@ export const FIXTURE = {
   ],
 };
 
-export async function seedFixture(repo: Repository, storage: PictureStorage, now: number) {
+export async function seedFixture(store: Store, now: number) {
+  const storage = store.pictures;
   const rng = prng(7);
   const pictures: string[] = [];
   for (let n = 0; n < 6; n++) {
@@ -443,11 +445,11 @@ export async function seedFixture(repo: Repository, storage: PictureStorage, now
   const authors: number[] = [];
   for (const a of FIXTURE_AUTHORS) {
     const head = picturePath(await storage.put(await avatarOf(rng), 'jpg'));
-    authors.push(repo.createUser(a.phone, a.username, head, a.brief, now - 30 * DAY));
+    authors.push(await store.createUser(a.phone, a.username, head, a.brief, now - 30 * DAY));
   }
   for (const t of FIXTURE_TOPICS) {
     const cover = picturePath(await storage.put(await scenePicture(rng, 400, 200), 'jpg'));
-    repo.insertTopic(
+    await store.insertTopic(
       t.title,
       t.introduction,
       cover,
@@ -458,48 +460,46 @@ export async function seedFixture(repo: Repository, storage: PictureStorage, now
     );
   }
   const ids: number[] = [];
-  repo.write(() => {
-    // Oldest first, so ids grow with time as they do in real use.
-    [...FIXTURE_ITEMS].reverse().forEach((item, r) => {
-      const n = FIXTURE_ITEMS.length - 1 - r;
-      const authorId = authors[item.author] ?? 0;
-      const content = item.content.replace('{img}', pictures[0] ?? '');
-      ids[n] = repo.insertItem({
-        authorId,
-        title: item.title,
-        content,
-        searchText: item.sign === '2' ? htmlText(content) : content,
-        images: item.sign === '2' ? [pictures[0] ?? ''] : pictures.slice(0, item.pictures),
-        approved: true,
-        category: item.category,
-        latitude: item.latitude,
-        longitude: item.longitude,
-        createdAt: now - (n + 1) * HOUR,
-        sign: item.sign,
-      });
+  // Oldest first, so ids grow with time as they do in real use.
+  for (const [r, item] of [...FIXTURE_ITEMS].reverse().entries()) {
+    const n = FIXTURE_ITEMS.length - 1 - r;
+    const authorId = authors[item.author] ?? 0;
+    const content = item.content.replace('{img}', pictures[0] ?? '');
+    ids[n] = await store.insertItem({
+      authorId,
+      title: item.title,
+      content,
+      searchText: item.sign === '2' ? htmlText(content) : content,
+      images: item.sign === '2' ? [pictures[0] ?? ''] : pictures.slice(0, item.pictures),
+      approved: true,
+      category: item.category,
+      latitude: item.latitude,
+      longitude: item.longitude,
+      createdAt: now - (n + 1) * HOUR,
+      sign: item.sign,
     });
-    repo.insertItem({
-      authorId: authors[0] ?? 0,
-      title: FIXTURE.pending.title,
-      content: FIXTURE.pending.title,
-      searchText: FIXTURE.pending.title,
-      images: [],
-      approved: false,
-      category: '',
-      latitude: 31.23,
-      longitude: 121.47,
-      createdAt: now - 30 * 60_000,
-      sign: '1',
-    });
-    const newest = ids[0] ?? 0;
-    [...FIXTURE.comments].reverse().forEach((c, r) => {
-      const id = repo.insertComment(
-        newest,
-        authors[c.author] ?? 0,
-        c.text,
-        now - (40 - r * 10) * 60_000,
-      );
-      if (c.likes > 0) repo.like(id, authors[2] ?? 0);
-    });
+  }
+  await store.insertItem({
+    authorId: authors[0] ?? 0,
+    title: FIXTURE.pending.title,
+    content: FIXTURE.pending.title,
+    searchText: FIXTURE.pending.title,
+    images: [],
+    approved: false,
+    category: '',
+    latitude: 31.23,
+    longitude: 121.47,
+    createdAt: now - 30 * 60_000,
+    sign: '1',
   });
+  const newest = ids[0] ?? 0;
+  for (const [r, c] of [...FIXTURE.comments].reverse().entries()) {
+    const id = await store.addComment(
+      newest,
+      authors[c.author] ?? 0,
+      c.text,
+      now - (40 - r * 10) * 60_000,
+    );
+    if (c.likes > 0) await store.like(id, authors[2] ?? 0);
+  }
 }

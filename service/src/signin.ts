@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { DEFAULT_AVATAR } from './pictures.js';
-import type { Repository, UserRow } from './repository.js';
+import type { Store, UserRow } from './store/store.js';
 
 export interface SmsProvider {
   send(phone: string, code: string): Promise<void> | void;
@@ -67,28 +67,28 @@ export class SignIn {
   private lastPrune = 0;
 
   constructor(
-    private readonly repo: Repository,
+    private readonly store: Store,
     private readonly sms: SmsProvider,
     private readonly now: () => number,
     private readonly limits: SignInLimits = SIGN_IN_LIMITS,
   ) {}
 
-  private count(kind: string, key: string, span: number, now: number): number {
-    return this.repo.countEvents(kind, key, now - span);
+  private count(kind: string, key: string, span: number, now: number): Promise<number> {
+    return this.store.countEvents(kind, key, now - span);
   }
 
-  private prune(now: number): void {
+  private async prune(now: number): Promise<void> {
     if (now - this.lastPrune < HOUR) return;
     this.lastPrune = now;
-    this.repo.pruneEvents(now - DAY);
+    await this.store.pruneEvents(now - DAY);
   }
 
   /** Answers the text the code page shows. */
   async sendCode(phone: string, address: string): Promise<string> {
     if (!PHONE_PATTERN.test(phone)) return '请输入正确的手机号';
     const now = this.now();
-    this.prune(now);
-    const last = this.repo.codeFor(phone);
+    await this.prune(now);
+    const last = await this.store.codeFor(phone);
     if (last && now - last.sent_at < RESEND_INTERVAL) {
       const wait = Math.ceil((RESEND_INTERVAL - (now - last.sent_at)) / 1000);
       return `发送太频繁，请${wait}秒后再试`;
@@ -96,18 +96,20 @@ export class SignIn {
     const l = this.limits;
     const block = addressBlock(address);
     if (
-      this.count('send-address', address, HOUR, now) >= l.sendsPerAddressHour ||
-      this.count('send-block', block, HOUR, now) >= l.sendsPerBlockHour
+      (await this.count('send-address', address, HOUR, now)) >= l.sendsPerAddressHour ||
+      (await this.count('send-block', block, HOUR, now)) >= l.sendsPerBlockHour
     ) {
       return '获取验证码的次数太多，请稍后再试';
     }
-    if (this.count('send-phone', phone, DAY, now) >= l.sendsPerPhoneDay) {
+    if ((await this.count('send-phone', phone, DAY, now)) >= l.sendsPerPhoneDay) {
       return '该手机号今天获取验证码的次数已达上限';
     }
-    if (this.count('wrong-phone', phone, DAY, now) >= l.wrongPerPhoneDay) return PHONE_LOCKED;
+    if ((await this.count('wrong-phone', phone, DAY, now)) >= l.wrongPerPhoneDay) {
+      return PHONE_LOCKED;
+    }
     const code = String(randomInt(0, 10_000)).padStart(4, '0');
-    this.repo.putCode(phone, code, now + CODE_LIFETIME, now);
-    this.repo.addEvents(
+    await this.store.putCode(phone, code, now + CODE_LIFETIME, now);
+    await this.store.addEvents(
       [
         ['send-phone', phone],
         ['send-address', address],
@@ -119,29 +121,29 @@ export class SignIn {
     return '验证码已发送';
   }
 
-  login(phone: string, code: string, address: string): LoginResult {
+  async login(phone: string, code: string, address: string): Promise<LoginResult> {
     if (!PHONE_PATTERN.test(phone)) return { ok: false, reason: '请输入正确的手机号' };
     if (!/^\d{4}$/.test(code)) return { ok: false, reason: '请输入正确的验证码' };
     const now = this.now();
     const l = this.limits;
-    if (this.count('wrong-phone', phone, DAY, now) >= l.wrongPerPhoneDay) {
+    if ((await this.count('wrong-phone', phone, DAY, now)) >= l.wrongPerPhoneDay) {
       return { ok: false, reason: PHONE_LOCKED };
     }
     if (
-      this.count('wrong-address', address, HOUR, now) >= l.wrongPerAddressHour ||
-      this.count('wrong-all', '', HOUR, now) >= l.wrongPerHour
+      (await this.count('wrong-address', address, HOUR, now)) >= l.wrongPerAddressHour ||
+      (await this.count('wrong-all', '', HOUR, now)) >= l.wrongPerHour
     ) {
       return { ok: false, reason: '尝试登录的次数太多，请稍后再试' };
     }
-    const row = this.repo.codeFor(phone);
+    const row = await this.store.codeFor(phone);
     if (!row || row.code === '') return { ok: false, reason: '请先获取验证码' };
     if (now >= row.expires_at) return { ok: false, reason: '验证码已过期，请重新获取' };
     if (row.attempts >= MAX_ATTEMPTS) {
       return { ok: false, reason: '验证码错误次数太多，请重新获取' };
     }
     if (!timingSafeEqual(Buffer.from(code), Buffer.from(row.code))) {
-      this.repo.countAttempt(phone);
-      this.repo.addEvents(
+      await this.store.countAttempt(phone);
+      await this.store.addEvents(
         [
           ['wrong-phone', phone],
           ['wrong-address', address],
@@ -156,18 +158,8 @@ export class SignIn {
       };
     }
     const token = randomBytes(32).toString('hex');
-    const user = this.repo.write(() => {
-      this.repo.spendCode(phone);
-      let u = this.repo.userByPhone(phone);
-      if (!u) {
-        const name = `用户${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
-        const id = this.repo.createUser(phone, name, DEFAULT_AVATAR, '', now);
-        u = this.repo.userById(id);
-      }
-      if (!u) throw new Error('user vanished');
-      this.repo.setTokenHash(u.id, hashToken(token));
-      return u;
-    });
+    const name = `用户${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
+    const user = await this.store.startSession(phone, hashToken(token), name, DEFAULT_AVATAR, now);
     return { ok: true, user, token };
   }
 }

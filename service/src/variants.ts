@@ -31,7 +31,7 @@ export class PictureVariants {
 
   constructor(
     private readonly dir: string,
-    private readonly open: (name: string) => Readable | undefined,
+    private readonly open: (name: string) => Promise<Readable | undefined>,
   ) {
     mkdirSync(dir, { recursive: true });
   }
@@ -53,7 +53,7 @@ export class PictureVariants {
   }
 
   private async make(name: string, width: number, file: string): Promise<string | null> {
-    const stream = this.open(name);
+    const stream = await this.open(name);
     if (!stream) return null;
     const original = await bytesOf(stream);
     const meta = await sharp(original).metadata();

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Repository } from '../src/repository.js';
+import { DiskStorage } from '../src/pictures.js';
+import { SqliteStore } from '../src/store/sqlite/store.js';
 import { FIXTURE } from '../src/seed.js';
 import { type Field, picture, start, type Running } from './helpers.js';
 
@@ -56,7 +57,7 @@ describe('ids', () => {
     expect(Number((await newest(owner)).id)).toBeGreaterThan(Number(first.id));
   });
 
-  it('moves an older database to ids that are never reused, keeping its rows', () => {
+  it('moves an older database to ids that are never reused, keeping its rows', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'marlu-old-'));
     try {
       const file = join(dir, 'marlu.db');
@@ -75,7 +76,8 @@ describe('ids', () => {
           VALUES (1, 1, 'a', 'a', 1, 1, '1'), (2, 1, 'b', 'b', 1, 2, '1');`);
       old.close();
 
-      const repo = new Repository(file);
+      const uploads = new DiskStorage(join(dir, 'uploads'));
+      const repo = new SqliteStore(file, uploads);
       const item = {
         authorId: 1,
         title: 'c',
@@ -89,16 +91,16 @@ describe('ids', () => {
         createdAt: 3,
         sign: '1' as const,
       };
-      expect(repo.feedAll(0).map((r) => r.id)).toEqual([2, 1]);
-      const third = repo.insertItem(item);
+      expect((await repo.feedAll(0)).map((r) => r.id)).toEqual([2, 1]);
+      const third = await repo.insertItem(item);
       expect(third).toBe(3);
-      expect(repo.deleteOwned('item', third, 1)).toBe('deleted');
-      expect(repo.insertItem(item)).toBe(4);
-      repo.close();
+      expect(await repo.deleteOwned('item', third, 1)).toBe('deleted');
+      expect(await repo.insertItem(item)).toBe(4);
+      await repo.close();
       // opening again changes nothing
-      const again = new Repository(file);
-      expect(again.insertItem(item)).toBe(5);
-      again.close();
+      const again = new SqliteStore(file, uploads);
+      expect(await again.insertItem(item)).toBe(5);
+      await again.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

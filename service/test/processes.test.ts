@@ -1,30 +1,30 @@
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FeedCache } from '../src/feedcache.js';
-import { type NewItem, Repository } from '../src/repository.js';
+import { DiskStorage } from '../src/pictures.js';
+import { SqliteStore } from '../src/store/sqlite/store.js';
+import type { NewItem } from '../src/store/store.js';
 import { hashToken } from '../src/signin.js';
+import { launch, postJson as post } from './helpers.js';
 
-// Each Repository is its own connection to the file, as each process of the service is.
+// Each store is its own connection to the file, as each process of the service is.
 let dir: string;
 let file: string;
-let open: Repository[];
+let open: SqliteStore[];
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'marlu-processes-'));
   file = join(dir, 'marlu.db');
   open = [];
 });
-afterEach(() => {
-  for (const r of open) r.close();
+afterEach(async () => {
+  for (const r of open) await r.close();
   rmSync(dir, { recursive: true, force: true });
 });
 const connect = () => {
-  const r = new Repository(file);
+  const r = new SqliteStore(file, new DiskStorage(join(dir, 'uploads')));
   open.push(r);
   return r;
 };
@@ -44,23 +44,25 @@ const item = (authorId: number, createdAt: number): NewItem => ({
 });
 
 type Comment = { id: number; commentdata: string; likenum: number; isliked: string };
-const comments = (r: Repository, itemId: number, readerId = 0) =>
-  JSON.parse(r.commentsAnswer(itemId, readerId, 'http://h', 10_000_000).toString()) as Comment[];
-const feedIds = (r: Repository, page: number) => r.feedAll(page).map((e) => e.id);
+const comments = async (r: SqliteStore, itemId: number, readerId = 0) =>
+  JSON.parse(
+    (await r.commentsAnswer(itemId, readerId, 'http://h', 10_000_000)).toString(),
+  ) as Comment[];
+const feedIds = async (r: SqliteStore, page: number) => (await r.feedAll(page)).map((e) => e.id);
 
 describe('processes sharing one database file', () => {
   it('sees at once, and in order, the comments another process writes, also at the same moment', async () => {
     const a = connect();
     const b = connect();
-    const author = a.createUser(null, '作者', '', '', 0);
-    const itemId = a.insertItem(item(author, 0));
-    for (let n = 0; n < 3; n++) a.insertComment(itemId, author, `旧${n}`, 1000 + n);
-    expect(comments(a, itemId)).toHaveLength(3);
+    const author = await a.createUser(null, '作者', '', '', 0);
+    const itemId = await a.insertItem(item(author, 0));
+    for (let n = 0; n < 3; n++) await a.insertComment(itemId, author, `旧${n}`, 1000 + n);
+    expect(await comments(a, itemId)).toHaveLength(3);
     // b writes one made a moment before a's newest; a writes one right after
-    await b.queueComment(itemId, author, '来自另一个进程', 1001);
-    a.insertComment(itemId, author, '本进程', 2000);
-    await b.queueComment(itemId, author, '同一时刻', 2000);
-    const truth = comments(connect(), itemId);
+    await b.addComment(itemId, author, '来自另一个进程', 1001);
+    await a.insertComment(itemId, author, '本进程', 2000);
+    await b.addComment(itemId, author, '同一时刻', 2000);
+    const truth = await comments(connect(), itemId);
     expect(truth.map((c) => c.commentdata)).toEqual([
       '同一时刻',
       '本进程',
@@ -69,116 +71,57 @@ describe('processes sharing one database file', () => {
       '旧1',
       '旧0',
     ]);
-    expect(comments(a, itemId)).toEqual(truth);
-    expect(comments(b, itemId)).toEqual(truth);
+    expect(await comments(a, itemId)).toEqual(truth);
+    expect(await comments(b, itemId)).toEqual(truth);
 
     // a like and a delete elsewhere are seen too
-    b.like(truth[2]!.id, author);
-    expect(comments(a, itemId, author)[2]).toMatchObject({ likenum: 1, isliked: 'true' });
-    b.deleteOwned('comment', truth[0]!.id, author);
-    expect(comments(a, itemId).map((c) => c.commentdata)[0]).toBe('本进程');
+    await b.like(truth[2]!.id, author);
+    expect((await comments(a, itemId, author))[2]).toMatchObject({ likenum: 1, isliked: 'true' });
+    await b.deleteOwned('comment', truth[0]!.id, author);
+    expect((await comments(a, itemId)).map((c) => c.commentdata)[0]).toBe('本进程');
   });
 
-  it('keeps feed pages, remembered page starts and kept pages right as another process writes', () => {
+  it('keeps feed pages, remembered page starts and kept pages right as another process writes', async () => {
     const a = connect();
     const b = connect();
-    const author = a.createUser(null, '作者', '', '', 0);
-    for (let n = 0; n < 65; n++) a.insertItem(item(author, n * 10));
+    const author = await a.createUser(null, '作者', '', '', 0);
+    for (let n = 0; n < 65; n++) await a.insertItem(item(author, n * 10));
     const cache = new FeedCache(a, () => 0);
-    const cached = () =>
+    const cached = async () =>
       (
-        JSON.parse(cache.get('all|0', '', () => a.feedAll(0)).toString()) as {
+        JSON.parse((await cache.get('all|0', '', () => a.feedAll(0))).toString()) as {
           data: { id: number; comment: number; author: { username: string } }[];
         }
       ).data;
     const truth = (page: number) => feedIds(connect(), page);
 
     // pages read in an order that leaves page starts remembered
-    for (const page of [3, 1, 2, 0]) feedIds(a, page);
-    expect(cached()).toHaveLength(20);
+    for (const page of [3, 1, 2, 0]) await feedIds(a, page);
+    expect(await cached()).toHaveLength(20);
 
-    const newest = b.insertItem(item(author, 10_000));
-    expect(cached()[0]!.id).toBe(newest);
-    const older = b.insertItem(item(author, 5));
-    for (const page of [0, 1, 2, 3]) expect(feedIds(a, page)).toEqual(truth(page));
+    const newest = await b.insertItem(item(author, 10_000));
+    expect((await cached())[0]!.id).toBe(newest);
+    const older = await b.insertItem(item(author, 5));
+    for (const page of [0, 1, 2, 3]) expect(await feedIds(a, page)).toEqual(await truth(page));
 
-    b.deleteOwned('item', older, author);
-    b.insertComment(newest, author, '留言', 20_000);
-    b.setUsername(author, '改名');
-    expect(cached()[0]).toMatchObject({ id: newest, comment: 1, author: { username: '改名' } });
-    for (const page of [3, 0, 2, 1]) expect(feedIds(a, page)).toEqual(truth(page));
+    await b.deleteOwned('item', older, author);
+    await b.insertComment(newest, author, '留言', 20_000);
+    await b.setUsername(author, '改名');
+    expect((await cached())[0]).toMatchObject({
+      id: newest,
+      comment: 1,
+      author: { username: '改名' },
+    });
+    for (const page of [3, 0, 2, 1]) expect(await feedIds(a, page)).toEqual(await truth(page));
   });
 });
-
-// The service as `npm start` runs it, with two processes behind one port.
-const serviceDir = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-async function launch(dataDir: string, env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serviceDir,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, SEED: 'none', APP_DIR: dataDir, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const port = await new Promise<number>((resolve, reject) => {
-    let log = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      log += chunk.toString();
-      const m = /listening on http:\/\/localhost:(\d+)\//.exec(log);
-      if (m?.[1]) resolve(Number(m[1]));
-    });
-    void exited.then(() => reject(new Error(`service exited: ${log}`)));
-  });
-  return {
-    port,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
-
-/** A form post on a connection of its own, so that the requests spread over the processes. */
-function post(port: number, path: string, fields: Record<string, string>, token: string) {
-  const boundary = 'b0undary';
-  const body =
-    Object.entries(fields)
-      .map(
-        ([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`,
-      )
-      .join('') + `--${boundary}--\r\n`;
-  return new Promise<Record<string, unknown>>((resolve, reject) => {
-    const req = request(
-      {
-        port,
-        host: '127.0.0.1',
-        path,
-        method: 'POST',
-        agent: false,
-        headers: {
-          authorization: token,
-          'content-type': `multipart/form-data; boundary=${boundary}`,
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (text += c));
-        res.on('end', () => resolve(JSON.parse(text) as Record<string, unknown>));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 describe('the service as several processes', () => {
   it('shares write limits and shows each comment at once through every process', async () => {
     const token = randomBytes(32).toString('hex');
     const setup = connect();
-    const author = setup.createUser('13900000009', '作者', '', '', 0);
-    setup.setTokenHash(author, hashToken(token));
-    const itemId = setup.insertItem(item(author, Date.now()));
+    const author = (await setup.startSession('13900000009', hashToken(token), '作者', '', 0)).id;
+    const itemId = await setup.insertItem(item(author, Date.now()));
     const service = await launch(dir, { WORKERS: '2', WRITES_PER_MINUTE: '5' });
     try {
       const states: string[] = [];

@@ -5,7 +5,8 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { compareVersions } from '../src/app.js';
 import { dateText, timeText, timeTextUntil, toJson } from '../src/records.js';
-import { Repository } from '../src/repository.js';
+import { DiskStorage } from '../src/pictures.js';
+import { SqliteStore } from '../src/store/sqlite/store.js';
 
 // 2026-03-10 12:00 in China (UTC+8)
 const NOW = Date.UTC(2026, 2, 10, 4, 0, 0);
@@ -66,13 +67,13 @@ describe('wire details', () => {
 
 describe('comment lists', () => {
   let dir: string;
-  let repo: Repository;
+  let repo: SqliteStore;
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'marlu-comments-'));
-    repo = new Repository(join(dir, 'marlu.db'));
+    repo = new SqliteStore(join(dir, 'marlu.db'), new DiskStorage(join(dir, 'uploads')));
   });
-  afterEach(() => {
-    repo.close();
+  afterEach(async () => {
+    await repo.close();
     rmSync(dir, { recursive: true, force: true });
   });
   const postBy = (authorId: number) =>
@@ -90,8 +91,8 @@ describe('comment lists', () => {
       sign: '1',
     });
 
-  it('read exactly as the records define them: keys, reals, times, likes, addresses', () => {
-    const a = repo.createUser(
+  it('read exactly as the records define them: keys, reals, times, likes, addresses', async () => {
+    const a = await repo.createUser(
       '13900000001',
       '甲 "引号"',
       '/uploads/a.jpg',
@@ -100,13 +101,14 @@ describe('comment lists', () => {
       31,
       121.47,
     );
-    const b = repo.createUser('13900000002', '乙', 'https://cdn.example/b.png', '', 0);
-    const item = postBy(a);
-    const ids = TIMES.map(([at], n) =>
-      repo.insertComment(item, n % 2 ? b : a, `第${n}条 <b>&"</b>`, at),
-    );
-    repo.like(ids[1]!, b);
-    const list = repo.commentsAnswer(item, b, 'http://host:1', NOW).toString();
+    const b = await repo.createUser('13900000002', '乙', 'https://cdn.example/b.png', '', 0);
+    const item = await postBy(a);
+    const ids: number[] = [];
+    for (const [n, [at]] of TIMES.entries()) {
+      ids.push(await repo.insertComment(item, n % 2 ? b : a, `第${n}条 <b>&"</b>`, at));
+    }
+    await repo.like(ids[1]!, b);
+    const list = (await repo.commentsAnswer(item, b, 'http://host:1', NOW)).toString();
     const parsed = JSON.parse(list) as Record<string, unknown>[];
     // newest first, each one's texts as the item records write them
     const expected = TIMES.map(([at, time], n) => ({ at, time, n })).sort(
@@ -142,18 +144,18 @@ describe('comment lists', () => {
     expect(list).toContain('"userhead":"https://cdn.example/b.png"');
     expect(parsed.find((c) => c.id === ids[1])).toMatchObject({ likenum: 1, isliked: 'true' });
     expect(
-      JSON.parse(repo.commentsAnswer(item, a, 'http://host:1', NOW).toString()).find(
+      JSON.parse((await repo.commentsAnswer(item, a, 'http://host:1', NOW)).toString()).find(
         (c: { id: number }) => c.id === ids[1],
       ).isliked,
     ).toBe('false');
   });
 
-  it('show every change at once though they are kept between answers', () => {
-    const a = repo.createUser('13900000001', '甲', '', '', 0);
-    const item = postBy(a);
-    const list = () =>
+  it('show every change at once though they are kept between answers', async () => {
+    const a = await repo.createUser('13900000001', '甲', '', '', 0);
+    const item = await postBy(a);
+    const list = async () =>
       (
-        JSON.parse(repo.commentsAnswer(item, a, 'http://h', NOW).toString()) as Record<
+        JSON.parse((await repo.commentsAnswer(item, a, 'http://h', NOW)).toString()) as Record<
           string,
           unknown
         >[]
@@ -163,42 +165,42 @@ describe('comment lists', () => {
         c.likenum,
         c.isliked,
       ]);
-    const first = repo.insertComment(item, a, '一', NOW - 10 * MIN);
-    expect(list()).toEqual([['一', '甲', 0, 'false']]);
-    repo.insertComment(item, a, '二', NOW - 5 * MIN);
+    const first = await repo.insertComment(item, a, '一', NOW - 10 * MIN);
+    expect(await list()).toEqual([['一', '甲', 0, 'false']]);
+    await repo.insertComment(item, a, '二', NOW - 5 * MIN);
     // written with an older time than the newest: still in its place
-    repo.insertComment(item, a, '早', NOW - 20 * MIN);
-    expect(list().map((c) => c[0])).toEqual(['二', '一', '早']);
-    repo.like(first, a);
-    repo.setUsername(a, '甲改');
-    expect(list()[1]).toEqual(['一', '甲改', 1, 'true']);
-    expect(repo.deleteOwned('comment', first, a)).toBe('deleted');
-    expect(list().map((c) => c[0])).toEqual(['二', '早']);
+    await repo.insertComment(item, a, '早', NOW - 20 * MIN);
+    expect((await list()).map((c) => c[0])).toEqual(['二', '一', '早']);
+    await repo.like(first, a);
+    await repo.setUsername(a, '甲改');
+    expect((await list())[1]).toEqual(['一', '甲改', 1, 'true']);
+    expect(await repo.deleteOwned('comment', first, a)).toBe('deleted');
+    expect((await list()).map((c) => c[0])).toEqual(['二', '早']);
     const other = new Database(join(dir, 'marlu.db'));
     other.prepare('UPDATE comments SET commentdata = ? WHERE commentdata = ?').run('二改', '二');
     other.close();
-    expect(list().map((c) => c[0])).toEqual(['二改', '早']);
+    expect((await list()).map((c) => c[0])).toEqual(['二改', '早']);
   });
 
   it('stores comments queued together in one go, and none for an item deleted meanwhile', async () => {
-    const a = repo.createUser('13900000001', '甲', '', '', 0);
-    const kept = postBy(a);
-    const gone = postBy(a);
+    const a = await repo.createUser('13900000001', '甲', '', '', 0);
+    const kept = await postBy(a);
+    const gone = await postBy(a);
     const queued = [
-      repo.queueComment(kept, a, '一', NOW),
-      repo.queueComment(gone, a, '二', NOW),
-      repo.queueComment(kept, a, '三', NOW + 1),
+      repo.addComment(kept, a, '一', NOW),
+      repo.addComment(gone, a, '二', NOW),
+      repo.addComment(kept, a, '三', NOW + 1),
     ];
-    expect(repo.deleteOwned('item', gone, a)).toBe('deleted');
+    expect(await repo.deleteOwned('item', gone, a)).toBe('deleted');
     const [one, two, three] = await Promise.all(queued);
     expect(two).toBe(0);
     expect(three).toBeGreaterThan(one!);
     const texts = (
-      JSON.parse(repo.commentsAnswer(kept, a, 'http://h', NOW).toString()) as {
+      JSON.parse((await repo.commentsAnswer(kept, a, 'http://h', NOW)).toString()) as {
         commentdata: string;
       }[]
     ).map((c) => c.commentdata);
     expect(texts).toEqual(['三', '一']);
-    expect(repo.itemById(kept)!.comment_count).toBe(2);
+    expect((await repo.itemById(kept))!.comment_count).toBe(2);
   });
 });

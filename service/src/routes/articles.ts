@@ -19,7 +19,7 @@ const MAX_ARTICLE_HTML = 200_000;
 
 /** Markdown articles and the pictures uploaded for them. */
 export default async function articles(app: FastifyInstance) {
-  const { repo, storage } = app;
+  const { store, storage } = app;
 
   app.post(
     '/markdownimg',
@@ -61,7 +61,7 @@ export default async function articles(app: FastifyInstance) {
         const html = article.html.replace(own, '$1');
         const { text, pictures } = article;
         if (isBlank(text) && pictures.length === 0) return publishRefusal(reply, '内容不能为空');
-        const topic = topicOrEmpty(repo, form.text('contentcategory'));
+        const topic = await topicOrEmpty(store, form.text('contentcategory'));
         if (topic === undefined) return publishRefusal(reply, '专题不存在');
         const limited = await tooManyWrites(request, reader);
         if (limited) return publishRefusal(reply, limited);

@@ -15,7 +15,7 @@ import { toJson } from '../records.js';
 const MAX_COMMENT = 500;
 
 export default async function comments(app: FastifyInstance) {
-  const { repo, settings } = app;
+  const { store, settings } = app;
 
   app.post(
     '/contentadditional',
@@ -28,33 +28,33 @@ export default async function comments(app: FastifyInstance) {
         const origin = originOf(request);
         const t = settings.now();
         // The list comes as bytes; only the small rest of the answer is serialised here.
-        const answer = (state: unknown, itemId?: number) => {
+        const answer = async (state: unknown, itemId?: number) => {
           const prefix = `{${state === undefined ? '' : `"state":${toJson(state)},`}"data":`;
           const body =
             itemId === undefined
               ? `${prefix}[]}`
-              : repo.commentsAnswer(itemId, reader?.user.id ?? 0, origin, t, prefix, '}');
+              : await store.commentsAnswer(itemId, reader?.user.id ?? 0, origin, t, prefix, '}');
           return sendJsonBody(reply, body);
         };
-        const visibleItem = (id: number | undefined) => {
-          const item = id === undefined ? undefined : repo.itemById(id);
+        const visibleItem = async (id: number | undefined) => {
+          const item = id === undefined ? undefined : await store.itemById(id);
           return item && (item.approved || item.author_id === reader?.user.id) ? item : undefined;
         };
         // A comment is there for a reader only where its item is.
-        const reachableComment = (text: string | undefined) => {
-          const comment = repo.commentById(parseId(text) ?? 0);
-          return comment && visibleItem(comment.item_id) ? comment : undefined;
+        const reachableComment = async (text: string | undefined) => {
+          const comment = await store.commentById(parseId(text) ?? 0);
+          return comment && (await visibleItem(comment.item_id)) ? comment : undefined;
         };
 
         switch (category) {
           case 'getcomment': {
-            const item = visibleItem(parseId(form.text('contentid')));
+            const item = await visibleItem(parseId(form.text('contentid')));
             return answer(undefined, item?.id);
           }
           case 'commentinsert': {
             const refuse = (message: string, itemId?: number) =>
               answer({ state: '留言失败', code: message }, itemId);
-            const item = visibleItem(parseId(form.text('contentid')));
+            const item = await visibleItem(parseId(form.text('contentid')));
             if (!reader) return refuse(NEED_LOGIN, item?.id);
             if (!item) return refuse('内容不存在');
             const text = (form.text('commentdata') ?? '').trim();
@@ -64,24 +64,24 @@ export default async function comments(app: FastifyInstance) {
             }
             const limited = await tooManyWrites(request, reader);
             if (limited) return refuse(limited, item.id);
-            if ((await repo.queueComment(item.id, reader.user.id, text, t)) === 0) {
+            if ((await store.addComment(item.id, reader.user.id, text, t)) === 0) {
               return refuse('内容不存在');
             }
             return answer({ state: '留言成功', code: '感谢您的留言' }, item.id);
           }
           case 'like': {
             if (!reader) return sendJson(reply, { state: NEED_LOGIN });
-            const comment = reachableComment(form.text('commentid'));
+            const comment = await reachableComment(form.text('commentid'));
             if (!comment) return sendJson(reply, { state: '留言不存在' });
-            if (!repo.like(comment.id, reader.user.id)) {
-              return sendJson(reply, { state: '您已经赞过了' });
-            }
+            const liked = await store.like(comment.id, reader.user.id);
+            if (liked === 'missing') return sendJson(reply, { state: '留言不存在' });
+            if (liked === 'again') return sendJson(reply, { state: '您已经赞过了' });
             return sendJson(reply, { state: '成功' });
           }
           case 'remove': {
             if (!reader) return sendText(reply, NEED_LOGIN);
-            const comment = reachableComment(form.text('commentid'));
-            const done = repo.deleteOwned('comment', comment?.id, reader.user.id);
+            const comment = await reachableComment(form.text('commentid'));
+            const done = await store.deleteOwned('comment', comment?.id, reader.user.id);
             if (done === 'missing') return sendText(reply, '留言不存在');
             if (done === 'foreign') return sendText(reply, '只能删除自己的留言');
             return sendText(reply, '删除成功');

@@ -17,7 +17,7 @@ import {
 } from '../context.js';
 import { storePicture } from '../pictures.js';
 import { wireItem, wireUser } from '../records.js';
-import type { ItemRow } from '../repository.js';
+import type { ItemRow } from '../store/store.js';
 
 const MAX_PAGE = 100_000;
 const MAX_TEXT = 2000;
@@ -25,7 +25,7 @@ const READER_FEEDS = new Set(['follow', 'recommend', 'myhomepage']);
 
 /** Feeds, the author pages, short posts and the update check. */
 export default async function content(app: FastifyInstance) {
-  const { repo, settings, storage, feedCache } = app;
+  const { store, settings, storage, feedCache } = app;
 
   app.get('/lumocontent', async (request, reply) => {
     const q = request.query as Query;
@@ -36,7 +36,7 @@ export default async function content(app: FastifyInstance) {
     const category = (q.category ?? '').trim() || 'all';
     // Public feeds read the same for everyone: no token lookup on the busiest path.
     const reader = READER_FEEDS.has(category)
-      ? readerOf(repo, request.headers.authorization)
+      ? await readerOf(store, request.headers.authorization)
       : null;
     const items = (rows: ItemRow[]) => rows.map((r) => wireItem(origin, r, t));
     if (page > MAX_PAGE) return sendJson(reply, { data: [] });
@@ -44,12 +44,12 @@ export default async function content(app: FastifyInstance) {
     switch (category) {
       case 'follow': {
         if (!reader) return sendJson(reply, { data: [], author: [] });
-        const authors = repo.following(reader.user.id).map((u) => wireUser(origin, u));
-        const data = authors.length > 0 ? items(repo.feedFollow(reader.user.id, page)) : [];
+        const authors = (await store.following(reader.user.id)).map((u) => wireUser(origin, u));
+        const data = authors.length > 0 ? items(await store.feedFollow(reader.user.id, page)) : [];
         return sendJson(reply, { data, author: authors });
       }
       case 'recommend': {
-        const pool = repo.recommend(reader?.user.id ?? 0, 15);
+        const pool = await store.recommend(reader?.user.id ?? 0, 15);
         const picked = pool
           .map((u) => ({ u, r: Math.random() }))
           .sort((a, b) => a.r - b.r)
@@ -61,25 +61,25 @@ export default async function content(app: FastifyInstance) {
       case 'myhomepage':
       case 'authorhomepage': {
         const id = parseId(q.id) ?? (category === 'myhomepage' ? reader?.user.id : undefined);
-        const user = id === undefined ? undefined : repo.userById(id);
+        const user = id === undefined ? undefined : await store.userById(id);
         if (!user) return sendJson(reply, { data: [], author: null });
         // Items under review are shown to their author only.
         const own = category === 'myhomepage' && reader?.user.id === user.id;
         return sendJson(reply, {
-          data: items(repo.feedAuthor(user.id, own, page)),
+          data: items(await store.feedAuthor(user.id, own, page)),
           author: wireUser(origin, user),
         });
       }
       case 'all':
         return sendJsonBody(
           reply,
-          feedCache.get(`all|${page}`, origin, () => repo.feedAll(page)),
+          await feedCache.get(`all|${page}`, origin, () => store.feedAll(page)),
         );
       default: {
         const title = firstChars(category, 100);
         return sendJsonBody(
           reply,
-          feedCache.get(`topic|${title}|${page}`, origin, () => repo.feedTopic(title, page)),
+          await feedCache.get(`topic|${title}|${page}`, origin, () => store.feedTopic(title, page)),
         );
       }
     }
@@ -98,7 +98,7 @@ export default async function content(app: FastifyInstance) {
       if (isBlank(title))
         title = charCount(content) > 25 ? `${firstChars(content, 25)}···` : content;
       if (charCount(title) > 100) title = `${firstChars(title, 100)}···`;
-      const category = topicOrEmpty(repo, form.text('category'));
+      const category = await topicOrEmpty(store, form.text('category'));
       if (category === undefined) return publishRefusal(reply, '专题不存在');
       const limited = await tooManyWrites(request, reader);
       if (limited) return publishRefusal(reply, limited);

@@ -6,7 +6,7 @@ const MAX_FEEDBACK = 2000;
 
 // The page works signed out too, so the address is limited instead.
 export default async function feedback(app: FastifyInstance) {
-  const { repo, settings } = app;
+  const { store, settings } = app;
   const feedbackTimes = new Map<string, number[]>();
 
   app.post(
@@ -24,7 +24,7 @@ export default async function feedback(app: FastifyInstance) {
         recent.push(t);
         if (feedbackTimes.size > 10_000) feedbackTimes.clear();
         feedbackTimes.set(request.ip, recent);
-        repo.insertFeedback(request.reader?.user.id ?? null, text, t);
+        await store.insertFeedback(request.reader?.user.id ?? null, text, t);
         return sendText(reply, '反馈成功');
       },
     ),

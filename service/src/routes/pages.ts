@@ -6,7 +6,7 @@ import { dateText, wireItem } from '../records.js';
 
 /** The documents and the public share page of one item. */
 export default async function pages(app: FastifyInstance) {
-  const { repo, settings } = app;
+  const { store, settings } = app;
   // Only the app (served here or from its shells) may show these pages in a frame.
   const framers = ["'self'", ...settings.corsOrigins].join(' ');
   const sendHtml = (reply: FastifyReply, html: string, status = 200): FastifyReply =>
@@ -28,14 +28,14 @@ export default async function pages(app: FastifyInstance) {
 
   app.get('/blog', async (request, reply) => {
     const id = parseId((request.query as Query).id);
-    const item = id === undefined ? undefined : repo.itemById(id);
+    const item = id === undefined ? undefined : await store.itemById(id);
     if (!item || !item.approved) return sendHtml(reply, notFoundPage(), 404);
     const origin = originOf(request);
     const w = wireItem(origin, item, settings.now());
     // Articles were sanitised and their text taken out once, when they were published.
     const isPost = item.sign === '1';
     const html = isPost ? undefined : w.content;
-    const text = isPost ? item.content : repo.plainText(item.id);
+    const text = isPost ? item.content : await store.plainText(item.id);
     return sendHtml(
       reply,
       blogPage({

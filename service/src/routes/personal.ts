@@ -8,7 +8,7 @@ const MAX_BRIEF = 120;
 
 /** Profile texts, following, and deleting one's own items. */
 export default async function personal(app: FastifyInstance) {
-  const { repo, settings } = app;
+  const { store, settings } = app;
 
   app.post(
     '/lumopersonal',
@@ -19,11 +19,16 @@ export default async function personal(app: FastifyInstance) {
         const reader = request.reader;
         const category = form.text('category') ?? '';
         const origin = originOf(request);
-        const profileAnswer = (state: string) =>
+        const profileAnswer = async (state: string) =>
           sendJson(
             reply,
             reader
-              ? wireUser(origin, repo.userById(reader.user.id) ?? reader.user, reader.token, state)
+              ? wireUser(
+                  origin,
+                  (await store.userById(reader.user.id)) ?? reader.user,
+                  reader.token,
+                  state,
+                )
               : emptyUser(state),
           );
 
@@ -35,10 +40,10 @@ export default async function personal(app: FastifyInstance) {
             if (category === 'username') {
               if (isBlank(text)) return profileAnswer('昵称不能为空');
               if (charCount(text) > MAX_NAME) return profileAnswer(`昵称不能超过${MAX_NAME}字`);
-              repo.setUsername(reader.user.id, text);
+              await store.setUsername(reader.user.id, text);
             } else {
               if (charCount(text) > MAX_BRIEF) return profileAnswer(`简介不能超过${MAX_BRIEF}字`);
-              repo.setBrief(reader.user.id, text);
+              await store.setBrief(reader.user.id, text);
             }
             return profileAnswer('上传成功');
           }
@@ -47,25 +52,29 @@ export default async function personal(app: FastifyInstance) {
             const following =
               reader !== null &&
               authorId !== undefined &&
-              repo.isFollowing(reader.user.id, authorId);
+              (await store.isFollowing(reader.user.id, authorId));
             return sendText(reply, following ? '已关注' : '未关注');
           }
           case 'follow':
           case 'followout': {
             if (!reader) return sendText(reply, NEED_LOGIN);
-            const author = repo.userById(parseId(form.text('authorid')) ?? 0);
+            const author = await store.userById(parseId(form.text('authorid')) ?? 0);
             if (!author) return sendText(reply, '用户不存在');
             if (category === 'followout') {
-              repo.unfollow(reader.user.id, author.id);
+              await store.unfollow(reader.user.id, author.id);
               return sendText(reply, '已取消关注');
             }
             if (author.id === reader.user.id) return sendText(reply, '不能关注自己');
-            repo.follow(reader.user.id, author.id, settings.now());
+            await store.follow(reader.user.id, author.id, settings.now());
             return sendText(reply, '已关注');
           }
           case 'delete': {
             if (!reader) return sendText(reply, NEED_LOGIN);
-            const done = repo.deleteOwned('item', parseId(form.text('contentid')), reader.user.id);
+            const done = await store.deleteOwned(
+              'item',
+              parseId(form.text('contentid')),
+              reader.user.id,
+            );
             if (done === 'missing') return sendText(reply, '内容不存在');
             if (done === 'foreign') return sendText(reply, '只能删除自己发布的内容');
             return sendText(reply, '删除成功');

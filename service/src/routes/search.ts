@@ -7,7 +7,7 @@ const MAX_PAGE = 10_000;
 const MAX_SEARCH = 50;
 
 export default async function search(app: FastifyInstance) {
-  const { repo, settings } = app;
+  const { store, settings } = app;
 
   app.post(
     '/lumosearch',
@@ -22,7 +22,7 @@ export default async function search(app: FastifyInstance) {
         const origin = originOf(request);
         const t = settings.now();
         return sendJson(reply, {
-          data: repo.search(terms, page).map((r) => wireItem(origin, r, t)),
+          data: (await store.search(terms, page)).map((r) => wireItem(origin, r, t)),
         });
       },
     ),

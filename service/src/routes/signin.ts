@@ -38,7 +38,7 @@ export default async function signin(app: FastifyInstance) {
     handle(
       (reply, message) => sendJson(reply, emptyUser(message)),
       async (request, reply, form) => {
-        const result = signIn.login(
+        const result = await signIn.login(
           (form.text('phone') ?? '').trim(),
           (form.text('code') ?? '').trim(),
           request.ip,

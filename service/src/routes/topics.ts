@@ -18,11 +18,11 @@ const MAX_TOPIC_INTRO = 200;
 const RESERVED = ['all', 'follow', 'recommend', 'myhomepage', 'authorhomepage'];
 
 export default async function topics(app: FastifyInstance) {
-  const { repo, settings, storage } = app;
+  const { store, settings, storage } = app;
 
   app.get('/lumocategory', async (request, reply) => {
     const origin = originOf(request);
-    return sendJson(reply, { data: repo.topics().map((t) => wireTopic(origin, t)) });
+    return sendJson(reply, { data: (await store.topics()).map((t) => wireTopic(origin, t)) });
   });
 
   app.post(
@@ -50,11 +50,11 @@ export default async function topics(app: FastifyInstance) {
         if (!/^\d{1,10}$/.test(color) || Number(color) > 0xffffffff) {
           return sendText(reply, '专题颜色不正确');
         }
-        if (repo.topicByTitle(title)) return sendText(reply, '专题已存在');
+        if (await store.topicByTitle(title)) return sendText(reply, '专题已存在');
         const limited = await tooManyWrites(request, reader);
         if (limited) return sendText(reply, limited);
         const image = await storePicture(storage, file);
-        repo.insertTopic(
+        await store.insertTopic(
           title,
           introduction,
           image,

@@ -23,7 +23,7 @@ import { variantWidth } from '../variants.js';
 
 /** Profile pictures in, stored pictures out. */
 export default async function uploads(app: FastifyInstance) {
-  const { repo, storage } = app;
+  const { store, storage } = app;
 
   app.post(
     '/lumouploadimg',
@@ -51,8 +51,8 @@ export default async function uploads(app: FastifyInstance) {
         if (limited) return refuse(limited);
         if (category === 'headimage') {
           const name = await storage.put(await avatarPicture(file), 'jpg');
-          repo.setUserhead(reader.user.id, picturePath(name));
-          const user = repo.userById(reader.user.id) ?? reader.user;
+          await store.setUserhead(reader.user.id, picturePath(name));
+          const user = (await store.userById(reader.user.id)) ?? reader.user;
           return sendJson(reply, wireUser(origin, user, reader.token, '上传成功'));
         }
         const name = await storage.put(await cartoonPicture(file), 'png');
@@ -70,7 +70,7 @@ export default async function uploads(app: FastifyInstance) {
     const stream = variant
       ? createReadStream(variant)
       : PICTURE_NAME.test(name)
-        ? storage.open(name)
+        ? await storage.open(name)
         : undefined;
     if (!stream) return sendText(reply, '图片不存在', 404);
     const ext = name.slice(name.lastIndexOf('.') + 1) as PictureExt;

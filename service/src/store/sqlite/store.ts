@@ -1,76 +1,24 @@
 import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { type CommentListRow, CommentLists, LIST_LENGTH } from './comment-lists.js';
-import { FeedAnchors } from './feed-anchors.js';
-import { type ItemParts, itemParts } from './records.js';
+import type { PictureStorage } from '../../pictures.js';
+import { type ItemParts, itemParts } from '../../records.js';
+import { type CommentListRow, CommentLists, LIST_LENGTH } from '../comment-lists.js';
+import { FeedAnchors } from '../feed-anchors.js';
+import {
+  type CodeRow,
+  type CommentRef,
+  type Deleted,
+  type Liked,
+  type FeedEntry,
+  type ItemRow,
+  type NewItem,
+  PAGE_SIZE,
+  type Store,
+  type TopicRow,
+  type UserRow,
+} from '../store.js';
 
-// The one place that knows the storage engine: routes see plain rows, so another
-// database can stand in by implementing the same methods.
-
-export interface UserRow {
-  id: number;
-  phone: string | null;
-  username: string;
-  userhead: string;
-  brief: string;
-  contentnum: number;
-  latitude: number;
-  longitude: number;
-}
-
-export interface ItemRow {
-  id: number;
-  author_id: number;
-  title: string;
-  content: string;
-  images: string;
-  approved: number;
-  category: string;
-  latitude: number;
-  longitude: number;
-  created_at: number;
-  sign: string;
-  comment_count: number;
-  a_username: string;
-  a_userhead: string;
-  a_brief: string;
-  a_contentnum: number;
-  a_latitude: number;
-  a_longitude: number;
-}
-
-export interface TopicRow {
-  id: number;
-  title: string;
-  introduction: string;
-  image: string;
-  color: string;
-  approved: number;
-  created_at: number;
-}
-
-export interface CodeRow {
-  phone: string;
-  code: string;
-  expires_at: number;
-  attempts: number;
-  sent_at: number;
-}
-
-export interface NewItem {
-  authorId: number;
-  title: string;
-  content: string;
-  /** Plain text indexed for search (articles without their markup). */
-  searchText: string;
-  images: string[];
-  approved: boolean;
-  category: string;
-  latitude: number;
-  longitude: number;
-  createdAt: number;
-  sign: '1' | '2';
-}
+// The embedded store: one SQLite file, shared by the processes of one machine.
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -131,7 +79,7 @@ CREATE TABLE IF NOT EXISTS comments (
 CREATE INDEX IF NOT EXISTS comments_item ON comments(item_id, created_at DESC, id DESC);
 CREATE INDEX IF NOT EXISTS comments_item_id ON comments(item_id, id);
 CREATE TABLE IF NOT EXISTS likes (
-  comment_id INTEGER NOT NULL,
+  comment_id INTEGER NOT NULL REFERENCES comments(id) ON DELETE CASCADE,
   user_id INTEGER NOT NULL,
   PRIMARY KEY (comment_id, user_id)
 ) WITHOUT ROWID;
@@ -168,11 +116,16 @@ CREATE TABLE IF NOT EXISTS feedback (
 
 /** Tables whose ids are shown to people: an id must never come back after a delete. */
 const ID_TABLES = ['users', 'topics', 'items', 'comments', 'feedback'];
-const SCHEMA_VERSION = 4;
+const SCHEMA_VERSION = 5;
+
+/** Rows an older table may hold that its new form refuses: likes of comments already gone. */
+const KEPT_ROWS: Record<string, string> = {
+  likes: 'WHERE comment_id IN (SELECT id FROM comments)',
+};
 
 /**
- * Databases made before ids were AUTOINCREMENT: each such table is copied into one that is,
- * in one transaction; the sequence starts after the highest id left.
+ * Databases made before ids were AUTOINCREMENT, or before likes had their key: each such table
+ * is copied into its new form, in one transaction; a sequence starts after the highest id left.
  */
 function migrate(db: Database.Database): void {
   const version = db.pragma('user_version', { simple: true }) as number;
@@ -181,20 +134,25 @@ function migrate(db: Database.Database): void {
     name: string;
     sql: string;
   }[];
-  const plain = tables.filter((t) => ID_TABLES.includes(t.name) && !/AUTOINCREMENT/i.test(t.sql));
+  const plain = tables.filter(
+    (t) =>
+      (ID_TABLES.includes(t.name) && !/AUTOINCREMENT/i.test(t.sql)) ||
+      (t.name === 'likes' && !/REFERENCES/i.test(t.sql)),
+  );
   db.pragma('foreign_keys = OFF');
   try {
     db.transaction(() => {
       for (const t of plain) {
-        const create = new RegExp(`CREATE TABLE IF NOT EXISTS ${t.name} \\(([^;]*?)\\);`).exec(
-          SCHEMA,
-        );
+        const create = new RegExp(
+          `CREATE TABLE IF NOT EXISTS ${t.name} \\(([^;]*?)\\)( WITHOUT ROWID)?;`,
+        ).exec(SCHEMA);
         if (!create) throw new Error(`no schema for ${t.name}`);
         const columns = (db.prepare(`PRAGMA table_info(${t.name})`).all() as { name: string }[])
           .map((c) => c.name)
           .join(', ');
-        db.exec(`CREATE TABLE ${t.name}_next (${create[1]});
-          INSERT INTO ${t.name}_next (${columns}) SELECT ${columns} FROM ${t.name};
+        db.exec(`CREATE TABLE ${t.name}_next (${create[1]})${create[2] ?? ''};
+          INSERT INTO ${t.name}_next (${columns})
+            SELECT ${columns} FROM ${t.name} ${KEPT_ROWS[t.name] ?? ''};
           DROP TABLE ${t.name};
           ALTER TABLE ${t.name}_next RENAME TO ${t.name};`);
       }
@@ -213,15 +171,8 @@ const ITEM_COLUMNS = `i.id, i.author_id, i.title, i.content, i.images, i.approve
 
 const USER_COLUMNS = 'id, phone, username, userhead, brief, contentnum, latitude, longitude';
 
-export const PAGE_SIZE = 20;
 /** Characters of items' kept wire forms, about 32 MB. */
 const PARTS_CHARS = 16 * 1024 * 1024;
-
-export interface FeedEntry {
-  parts: ItemParts;
-  id: number;
-  createdAt: number;
-}
 
 export interface WriteEffect {
   /** False for data no public list shows (codes, tokens, counters, feedback). */
@@ -245,7 +196,7 @@ interface ChangeRow {
 /** Changes kept for processes that have not looked yet; one that fell further behind starts over. */
 const CHANGES_KEPT = 10_000;
 
-export class Repository {
+export class SqliteStore implements Store {
   readonly db: Database.Database;
   /** True when the file had no schema yet, so seeding may run. */
   readonly isNew: boolean;
@@ -276,7 +227,10 @@ export class Repository {
    */
   commentWriter?: (itemId: number, authorId: number, text: string, now: number) => Promise<number>;
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    readonly pictures: PictureStorage,
+  ) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // An answered write must survive a crash of the process or the machine.
@@ -426,7 +380,12 @@ export class Repository {
       bumpCommentCount: db.prepare(
         'UPDATE items SET comment_count = comment_count + ? WHERE id = ?',
       ),
-      insertLike: db.prepare('INSERT OR IGNORE INTO likes (comment_id, user_id) VALUES (?, ?)'),
+      // Checked and written in one statement: a comment deleted since the route found it
+      // gets no like.
+      insertLike: db.prepare(
+        'INSERT OR IGNORE INTO likes (comment_id, user_id) SELECT id, ? FROM comments WHERE id = ?',
+      ),
+      commentExists: db.prepare('SELECT 1 FROM comments WHERE id = ?').pluck(),
       bumpLikes: db.prepare('UPDATE comments SET likenum = likenum + 1 WHERE id = ?'),
 
       codeByPhone: db.prepare('SELECT * FROM codes WHERE phone = ?'),
@@ -453,25 +412,45 @@ export class Repository {
     this.lastChange = this.s.lastChange.get() as number;
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.db.close();
+  }
+
+  async catchUp(): Promise<void> {
+    this.noticeOtherWriters();
+  }
+
+  /**
+   * A new file is filled in one transaction: nothing else uses the connection before the
+   * service starts answering.
+   */
+  async seedOnce(fill: (store: Store) => Promise<void>): Promise<void> {
+    if (!this.isNew) return;
+    this.db.exec('BEGIN');
+    try {
+      await fill(this);
+      this.db.exec('COMMIT');
+    } catch (err) {
+      this.db.exec('ROLLBACK');
+      throw err;
+    }
   }
 
   // users
 
-  userById(id: number): UserRow | undefined {
+  async userById(id: number): Promise<UserRow | undefined> {
     return this.s.userById.get(id) as UserRow | undefined;
   }
 
-  userByPhone(phone: string): UserRow | undefined {
+  async userByPhone(phone: string): Promise<UserRow | undefined> {
     return this.s.userByPhone.get(phone) as UserRow | undefined;
   }
 
-  userByTokenHash(hash: string): UserRow | undefined {
+  async userByTokenHash(hash: string): Promise<UserRow | undefined> {
     return this.s.userByToken.get(hash) as UserRow | undefined;
   }
 
-  createUser(
+  async createUser(
     phone: string | null,
     username: string,
     userhead: string,
@@ -479,7 +458,7 @@ export class Repository {
     now: number,
     latitude = 0,
     longitude = 0,
-  ): number {
+  ): Promise<number> {
     return this.write(() =>
       Number(
         this.s.insertUser.run(phone, username, userhead, brief, latitude, longitude, now)
@@ -488,25 +467,21 @@ export class Repository {
     );
   }
 
-  setTokenHash(userId: number, hash: string): void {
-    this.write(() => this.s.setToken.run(hash, userId), { lists: false });
-  }
-
-  setUsername(userId: number, name: string): void {
+  async setUsername(userId: number, name: string): Promise<void> {
     this.write(() => this.s.setUsername.run(name, userId));
   }
 
-  setBrief(userId: number, brief: string): void {
+  async setBrief(userId: number, brief: string): Promise<void> {
     this.write(() => this.s.setBrief.run(brief, userId));
   }
 
-  setUserhead(userId: number, head: string): void {
+  async setUserhead(userId: number, head: string): Promise<void> {
     this.write(() => this.s.setUserhead.run(head, userId));
   }
 
   // items
 
-  feedAll(page: number): FeedEntry[] {
+  async feedAll(page: number): Promise<FeedEntry[]> {
     return this.paged(
       '',
       page,
@@ -515,7 +490,7 @@ export class Repository {
     );
   }
 
-  feedTopic(title: string, page: number): FeedEntry[] {
+  async feedTopic(title: string, page: number): Promise<FeedEntry[]> {
     return this.paged(
       title,
       page,
@@ -545,7 +520,7 @@ export class Repository {
     for (const id of ids) {
       let parts = this.parts.get(id);
       if (!parts) {
-        const item = this.itemById(id);
+        const item = this.item(id);
         if (!item) continue;
         parts = itemParts(item);
         // Articles can be large: the kept forms are bounded by size, not by count.
@@ -603,11 +578,11 @@ export class Repository {
     return entries.slice(0, PAGE_SIZE);
   }
 
-  feedFollow(readerId: number, page: number): ItemRow[] {
+  async feedFollow(readerId: number, page: number): Promise<ItemRow[]> {
     return this.s.feedFollow.all(readerId, PAGE_SIZE, page * PAGE_SIZE) as ItemRow[];
   }
 
-  feedAuthor(authorId: number, includePending: boolean, page: number): ItemRow[] {
+  async feedAuthor(authorId: number, includePending: boolean, page: number): Promise<ItemRow[]> {
     return this.s.feedAuthor.all(
       authorId,
       includePending ? 1 : 0,
@@ -616,7 +591,7 @@ export class Repository {
     ) as ItemRow[];
   }
 
-  search(terms: string[], page: number): ItemRow[] {
+  async search(terms: string[], page: number): Promise<ItemRow[]> {
     // Trigram matching needs at least three characters; shorter terms fall back to a scan.
     const long = terms.filter((t) => [...t].length >= 3);
     const short = terms.filter((t) => [...t].length < 3);
@@ -645,19 +620,28 @@ export class Repository {
     return stmt.all(...params) as ItemRow[];
   }
 
-  itemById(id: number): ItemRow | undefined {
+  async itemById(id: number): Promise<ItemRow | undefined> {
+    return this.item(id);
+  }
+
+  private item(id: number): ItemRow | undefined {
     return this.s.itemById.get(id) as ItemRow | undefined;
   }
 
   /** Runs a change in one transaction, then marks cached answers stale. Every write goes here. */
-  write<T>(work: () => T, effect: WriteEffect = {}): T {
+  private write<T>(work: () => T, effect: WriteEffect = {}): T {
     try {
-      return this.db.transaction(() => {
-        const result = work();
-        if (effect.comments) for (const id of new Set(effect.comments)) this.note('comments', id);
-        else if (!effect.noted) this.note(effect.lists === false ? 'none' : 'all');
-        return result;
-      })();
+      // The write lock first: a transaction that reads and then writes would otherwise be
+      // refused at once (SQLITE_BUSY_SNAPSHOT) when another process wrote in between, where
+      // taking the lock up front waits for it (busy_timeout).
+      return this.db
+        .transaction(() => {
+          const result = work();
+          if (effect.comments) for (const id of new Set(effect.comments)) this.note('comments', id);
+          else if (!effect.noted) this.note(effect.lists === false ? 'none' : 'all');
+          return result;
+        })
+        .immediate();
     } catch (err) {
       // Anchors moved inside a change that did not happen are wrong.
       this.anchors.clear();
@@ -728,7 +712,7 @@ export class Repository {
     for (const id of commented) this.commentsAdded(id);
   }
 
-  insertItem(it: NewItem): number {
+  async insertItem(it: NewItem): Promise<number> {
     const id = this.write(
       () => {
         const r = this.s.insertItem.run(
@@ -763,14 +747,14 @@ export class Repository {
     if (category !== '') this.anchors.entered(category, row);
   }
 
-  pendingItems(): ItemRow[] {
+  async pendingItems(): Promise<ItemRow[]> {
     return this.s.pendingItems.all() as ItemRow[];
   }
 
-  approveItem(id: number): boolean {
+  async approveItem(id: number): Promise<boolean> {
     const item = this.write(
       () => {
-        const found = this.itemById(id);
+        const found = this.item(id);
         if (!found || found.approved) return undefined;
         this.s.approveItem.run(id);
         this.s.bumpContentnum.run(1, found.author_id);
@@ -785,37 +769,37 @@ export class Repository {
 
   // follows
 
-  following(readerId: number): UserRow[] {
+  async following(readerId: number): Promise<UserRow[]> {
     return this.s.following.all(readerId) as UserRow[];
   }
 
-  isFollowing(readerId: number, authorId: number): boolean {
+  async isFollowing(readerId: number, authorId: number): Promise<boolean> {
     return this.s.isFollowing.get(readerId, authorId) !== undefined;
   }
 
-  follow(readerId: number, authorId: number, now: number): void {
+  async follow(readerId: number, authorId: number, now: number): Promise<void> {
     this.write(() => this.s.follow.run(readerId, authorId, now));
   }
 
-  unfollow(readerId: number, authorId: number): void {
+  async unfollow(readerId: number, authorId: number): Promise<void> {
     this.write(() => this.s.unfollow.run(readerId, authorId));
   }
 
-  recommend(readerId: number, limit: number): UserRow[] {
+  async recommend(readerId: number, limit: number): Promise<UserRow[]> {
     return this.s.recommend.all(readerId, readerId, limit) as UserRow[];
   }
 
   // topics
 
-  topics(): TopicRow[] {
+  async topics(): Promise<TopicRow[]> {
     return this.s.topics.all() as TopicRow[];
   }
 
-  topicByTitle(title: string): TopicRow | undefined {
+  async topicByTitle(title: string): Promise<TopicRow | undefined> {
     return this.s.topicByTitle.get(title) as TopicRow | undefined;
   }
 
-  insertTopic(
+  async insertTopic(
     title: string,
     introduction: string,
     image: string,
@@ -823,7 +807,7 @@ export class Repository {
     approved: boolean,
     authorId: number | null,
     now: number,
-  ): number {
+  ): Promise<number> {
     return this.write(() =>
       Number(
         this.s.insertTopic.run(title, introduction, image, color, approved ? 1 : 0, authorId, now)
@@ -832,11 +816,11 @@ export class Repository {
     );
   }
 
-  pendingTopics(): TopicRow[] {
+  async pendingTopics(): Promise<TopicRow[]> {
     return this.s.pendingTopics.all() as TopicRow[];
   }
 
-  approveTopic(id: number): boolean {
+  async approveTopic(id: number): Promise<boolean> {
     return this.write(() => this.s.approveTopic.run(id).changes > 0);
   }
 
@@ -846,14 +830,14 @@ export class Repository {
    * An answer carrying the newest comments of an item: `prefix`, the JSON array the app reads,
    * `suffix`, as UTF-8.
    */
-  commentsAnswer(
+  async commentsAnswer(
     itemId: number,
     readerId: number,
     origin: string,
     now: number,
     prefix = '',
     suffix = '',
-  ): Buffer {
+  ): Promise<Buffer> {
     this.noticeOtherWriters();
     const list = this.commentLists.get(
       itemId,
@@ -863,13 +847,18 @@ export class Repository {
     return CommentLists.answer(list, liked, origin, now, prefix, suffix);
   }
 
-  commentById(id: number): { id: number; item_id: number; author_id: number } | undefined {
-    return this.s.commentById.get(id) as
-      { id: number; item_id: number; author_id: number } | undefined;
+  async commentById(id: number): Promise<CommentRef | undefined> {
+    return this.s.commentById.get(id) as CommentRef | undefined;
   }
 
-  insertComment(itemId: number, authorId: number, text: string, now: number): number {
-    const id = this.write(() => this.addComment(itemId, authorId, text, now), {
+  /** A comment written at once, in its own transaction. */
+  async insertComment(
+    itemId: number,
+    authorId: number,
+    text: string,
+    now: number,
+  ): Promise<number> {
+    const id = this.write(() => this.storeComment(itemId, authorId, text, now), {
       comments: [itemId],
     });
     this.commentsAdded(itemId);
@@ -881,7 +870,7 @@ export class Repository {
    * loop: one transaction, and so one wait for the disk, for all of them. Each promise is
    * kept only once its comment is stored, with its id, or 0 when the item was deleted.
    */
-  queueComment(itemId: number, authorId: number, text: string, now: number): Promise<number> {
+  addComment(itemId: number, authorId: number, text: string, now: number): Promise<number> {
     if (this.commentWriter) return this.commentWriter(itemId, authorId, text, now);
     return new Promise((resolve, reject) => {
       this.pendingComments.push({ itemId, authorId, text, now, resolve, reject });
@@ -894,7 +883,7 @@ export class Repository {
     let ids: number[];
     try {
       ids = this.write(
-        () => batch.map((c) => this.addComment(c.itemId, c.authorId, c.text, c.now)),
+        () => batch.map((c) => this.storeComment(c.itemId, c.authorId, c.text, c.now)),
         { comments: batch.map((c) => c.itemId) },
       );
     } catch (err) {
@@ -906,7 +895,7 @@ export class Repository {
   }
 
   /** 0 when the item is gone: a queued comment may wait while its item is deleted. */
-  private addComment(itemId: number, authorId: number, text: string, now: number): number {
+  private storeComment(itemId: number, authorId: number, text: string, now: number): number {
     if (this.s.bumpCommentCount.run(1, itemId).changes === 0) return 0;
     const r = this.s.insertComment.run(itemId, authorId, text, now);
     return Number(r.lastInsertRowid);
@@ -931,14 +920,18 @@ export class Repository {
    * Deletes an item (with its comments and likes) or a comment, only for its author; the
    * check and the delete are one transaction.
    */
-  deleteOwned(
+  async deleteOwned(
     kind: 'item' | 'comment',
     id: number | undefined,
     ownerId: number,
-  ): 'missing' | 'foreign' | 'deleted' {
+  ): Promise<Deleted> {
     return this.write(() => {
       const row =
-        id === undefined ? undefined : kind === 'item' ? this.itemById(id) : this.commentById(id);
+        id === undefined
+          ? undefined
+          : kind === 'item'
+            ? this.item(id)
+            : (this.s.commentById.get(id) as CommentRef | undefined);
       if (!row) return 'missing';
       if (row.author_id !== ownerId) return 'foreign';
       if (kind === 'comment') {
@@ -962,40 +955,57 @@ export class Repository {
     });
   }
 
-  /** Counts a like once per reader; false when this reader had liked it already. */
-  like(commentId: number, userId: number): boolean {
+  /** Counts a like once per reader: 'again' when this reader had liked it already. */
+  async like(commentId: number, userId: number): Promise<Liked> {
     return this.write(() => {
-      if (this.s.insertLike.run(commentId, userId).changes === 0) return false;
+      if (this.s.insertLike.run(userId, commentId).changes === 0) {
+        return this.s.commentExists.get(commentId) === undefined ? 'missing' : 'again';
+      }
       this.s.bumpLikes.run(commentId);
-      return true;
+      return 'liked';
     });
   }
 
   // sign-in codes
 
-  codeFor(phone: string): CodeRow | undefined {
+  async codeFor(phone: string): Promise<CodeRow | undefined> {
     return this.s.codeByPhone.get(phone) as CodeRow | undefined;
   }
 
-  putCode(phone: string, code: string, expiresAt: number, now: number): void {
+  async putCode(phone: string, code: string, expiresAt: number, now: number): Promise<void> {
     this.write(() => this.s.putCode.run(phone, code, expiresAt, now), { lists: false });
   }
 
-  countAttempt(phone: string): void {
+  async countAttempt(phone: string): Promise<void> {
     this.write(() => this.s.countAttempt.run(phone), { lists: false });
   }
 
-  spendCode(phone: string): void {
-    this.write(() => this.s.spendCode.run(phone), { lists: false });
+  async startSession(
+    phone: string,
+    tokenHash: string,
+    newName: string,
+    userhead: string,
+    now: number,
+  ): Promise<UserRow> {
+    return this.write(() => {
+      this.s.spendCode.run(phone);
+      let user = this.s.userByPhone.get(phone) as UserRow | undefined;
+      if (!user) {
+        const r = this.s.insertUser.run(phone, newName, userhead, '', 0, 0, now);
+        user = this.s.userById.get(Number(r.lastInsertRowid)) as UserRow;
+      }
+      this.s.setToken.run(tokenHash, user.id);
+      return user;
+    });
   }
 
   // counters that must survive a restart (sign-in attempts and code sends)
 
-  countEvents(kind: string, key: string, since: number): number {
+  async countEvents(kind: string, key: string, since: number): Promise<number> {
     return (this.s.countEvents.get(kind, key, since) as { n: number }).n;
   }
 
-  addEvents(events: [kind: string, key: string][], at: number): void {
+  async addEvents(events: [kind: string, key: string][], at: number): Promise<void> {
     this.write(
       () => {
         for (const [kind, key] of events) this.s.addEvent.run(kind, key, at);
@@ -1004,18 +1014,18 @@ export class Repository {
     );
   }
 
-  pruneEvents(before: number): void {
+  async pruneEvents(before: number): Promise<void> {
     this.write(() => this.s.pruneEvents.run(before), { lists: false });
   }
 
   /** The item's text as it was extracted at publishing (articles without their markup). */
-  plainText(itemId: number): string {
+  async plainText(itemId: number): Promise<string> {
     return (this.s.plainText.get(itemId) as { body: string } | undefined)?.body ?? '';
   }
 
   // feedback
 
-  insertFeedback(userId: number | null, data: string, now: number): void {
+  async insertFeedback(userId: number | null, data: string, now: number): Promise<void> {
     this.write(() => this.s.insertFeedback.run(userId, data, now), { lists: false });
   }
 

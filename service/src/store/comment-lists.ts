@@ -1,5 +1,5 @@
-import { dateText, timeText, timeTextUntil } from './records.js';
-import type { UserRow } from './repository.js';
+import { dateText, timeText, timeTextUntil } from '../records.js';
+import type { UserRow } from './store.js';
 
 /** One comment as read for its list, author columns included. */
 export interface CommentListRow extends Pick<
