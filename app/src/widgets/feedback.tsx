@@ -1,7 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { toast } from '../all_import';
 import { Scaffold } from '../common/scaffold';
-import { isBlank } from '../common/text';
 import { Application } from '../static/application';
 import { asText } from './parts/compose_args';
 import './feedback.css';
@@ -29,7 +28,7 @@ export function FeedBackPage() {
 
   const send = async () => {
     const sent = current.current;
-    if (isBlank(sent)) {
+    if (sent.length === 0) {
       toast('请先编辑内容再发布');
       return;
     }

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { toast } from '../all_import';
 import { navigator, usePageRoute } from '../common/navigator';
 import { PopRoute } from '../common/pop_route';
-import { isBlank, limitChars } from '../common/text';
+import { limitChars } from '../common/text';
 import { BottomSheet, openOverlay, Veil } from './parts/veil';
 import './index_parts.css';
 
@@ -89,7 +89,8 @@ export function BottomInputDialog({
   }, []);
 
   const submit = () => {
-    if (isBlank(text)) {
+    // Only no text at all: spaces are an entry, which the service may refuse in its own words.
+    if (text.length === 0) {
       toast('请编写内容');
       field.current?.focus();
       return;
