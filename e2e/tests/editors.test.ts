@@ -1,12 +1,9 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { closeBrowser, withBrowser } from '../support/harness';
 import { onPhone } from '../support/phone';
 import { watchToasts } from '../support/toast';
-import { longPress, touch } from '../support/touch';
 
 afterAll(closeBrowser);
 
