@@ -86,7 +86,6 @@ export async function keptWritten(): Promise<void> {
 
 /** The answer kept under this key, or null. */
 export async function keptAnswer(key: string): Promise<KeptBody | null> {
-  await writes;
   try {
     return await (await store()).get(key);
   } catch {
