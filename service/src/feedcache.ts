@@ -2,6 +2,9 @@ import type { FeedEntry, Store } from './store/store.js';
 import { feedBytes } from './records.js';
 
 const FEED_CACHE_MS = 2000;
+// Memory of a kept page beyond its items' texts (an empty page of a made-up topic, with its kept
+// answer, measured 421 heap and 31 buffer bytes), so a flood of empty pages counts as it costs.
+export const PAGE_OVERHEAD = 512;
 export const FEED_CACHE_BYTES = 16 * 1024 * 1024;
 
 interface Page {
@@ -51,6 +54,7 @@ export class FeedCache {
       // Counted as the UTF-16 strings of the items' wire forms, as if the page held its own,
       // and as much again for the answer kept with its compressed copies.
       const size =
+        PAGE_OVERHEAD +
         entries.reduce((n, e) => n + e.parts.head.length + e.parts.tail.length, key.length) * 4;
       page = { version, at: t, entries, size };
       if (size > this.maxBytes) return feedBytes(entries, t, origin);
@@ -67,6 +71,11 @@ export class FeedCache {
     const until = page.entries.reduce((u, e) => Math.min(u, e.parts.time?.until ?? t), Infinity);
     page.answer = { origin, from: t, until, bytes };
     return bytes;
+  }
+
+  /** Pages held now. */
+  get length(): number {
+    return this.pages.size;
   }
 
   /** Bytes held now. */
