@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { type Form, FormProblem, parseCoordinate, readForm } from './forms.js';
 import type { ArticleWorker } from './articles.js';
 import type { FeedCache } from './feedcache.js';
-import type { Limits, WriteCheck } from './limits.js';
+import type { Limits, WriteLimiter } from './limits.js';
 import { NotAPicture, type PictureStorage } from './pictures.js';
 import { toJson } from './records.js';
 import type { PictureVariants } from './variants.js';
@@ -36,7 +36,7 @@ declare module 'fastify' {
     feedCache: FeedCache;
     defaultAvatar: Buffer;
     variants: PictureVariants;
-    writeLimiter: WriteCheck;
+    writeLimiter: WriteLimiter;
     articleWorker: ArticleWorker;
   }
   interface FastifyRequest {
