@@ -169,6 +169,22 @@ describe('write limits', () => {
     expect((await postIt()).state).toBe('发布成功');
   });
 
+  it('keeps the counts over a restart', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'marlu-writes-'));
+    dirs.push(dataDir);
+    let s = await service({ writesPerAccountMinute: 2 }, dataDir);
+    const { token } = await s.signIn('13912345002');
+    const postIt = () => s.json('lumocontent', [['content', '又一条']], token);
+    expect((await postIt()).state).toBe('发布成功');
+    expect((await postIt()).state).toBe('发布成功');
+    const at = s.clock.now;
+    await s.stop();
+    running.splice(running.indexOf(s), 1);
+    s = await service({ writesPerAccountMinute: 2 }, dataDir);
+    s.clock.now = at + 1000;
+    expect(await postIt()).toEqual({ state: '发布失败', data: '操作太频繁，请稍后再试' });
+  });
+
   it('limits one address across accounts', async () => {
     const s = await start({
       limits: { writesPerAddressMinute: 2, writesPerAccountMinute: 100 },

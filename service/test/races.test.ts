@@ -287,6 +287,25 @@ describe('sign-in on four processes', () => {
   }, 60_000);
 });
 
+describe('limits on four processes', () => {
+  it('counts feedback per address and captures per account once', async () => {
+    const user = await account(1);
+    service = await launch(dir, { WORKERS: '4' });
+    const port = service.port;
+    const feedback = await Promise.all(
+      Array.from({ length: 16 }, (_, n) => postForm(port, '/lumofeedback', { data: `意见${n}` })),
+    );
+    expect(feedback.filter((a) => a.text === '反馈成功')).toHaveLength(10);
+    const captures = await Promise.all(
+      Array.from({ length: 16 }, () =>
+        postForm(port, '/webcapture', { url: 'http://127.0.0.1:9/' }, user.token),
+      ),
+    );
+    const states = captures.map((a) => (JSON.parse(a.text) as { state: string }).state);
+    expect(states.filter((s) => s === '抓取太频繁，请稍后再试')).toHaveLength(6);
+  }, 60_000);
+});
+
 const serviceDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 function review(...args: string[]): Promise<{ code: number | null; out: string }> {
