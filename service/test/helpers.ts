@@ -109,6 +109,21 @@ export function photo(): Promise<Buffer> {
   return sharp(Buffer.from(svg)).jpeg().toBuffer();
 }
 
+/** A GIF whose frames are all declared full size but carry no pixel data: tiny on the wire. */
+export function gifBomb(side: number, frames: number): Buffer {
+  const u16 = (n: number) => [n & 0xff, n >> 8];
+  const bytes = [...Buffer.from('GIF89a'), ...u16(side), ...u16(side), 0x80, 0, 0];
+  bytes.push(0, 0, 0, 255, 255, 255);
+  bytes.push(0x21, 0xff, 0x0b, ...Buffer.from('NETSCAPE2.0'), 3, 1, 0, 0, 0);
+  for (let f = 0; f < frames; f++) {
+    bytes.push(0x21, 0xf9, 4, 0, 10, 0, 0, 0);
+    bytes.push(0x2c, 0, 0, 0, 0, ...u16(side), ...u16(side), 0);
+    bytes.push(2, 1, 0x44, 0);
+  }
+  bytes.push(0x3b);
+  return Buffer.from(bytes);
+}
+
 // The service as `npm start` runs it, several processes behind one port.
 const serviceDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -6,6 +6,7 @@ import {
   originOf,
   sendJson,
   sendJsonBody,
+  sendKeptJson,
   sendText,
   takeReader,
   tooManyWrites,
@@ -31,11 +32,19 @@ export default async function comments(app: FastifyInstance) {
         // The list comes as bytes; only the small rest of the answer is serialised here.
         const answer = async (state: unknown, itemId?: number) => {
           const prefix = `{${state === undefined ? '' : `"state":${toJson(state)},`}"data":`;
-          const body =
-            itemId === undefined
-              ? `${prefix}[]}`
-              : await store.commentsAnswer(itemId, reader?.user.id ?? 0, origin, t, prefix, '}');
-          return sendJsonBody(reply, body);
+          if (itemId === undefined) return sendJsonBody(reply, `${prefix}[]}`);
+          const list = await store.commentsAnswer(
+            itemId,
+            reader?.user.id ?? 0,
+            origin,
+            t,
+            prefix,
+            '}',
+          );
+          // Only the plain list is asked for again and again.
+          return state === undefined
+            ? sendKeptJson(request, reply, list)
+            : sendJsonBody(reply, list);
         };
         const visibleItem = async (id: number | undefined) => {
           const item = id === undefined ? undefined : await store.itemById(id);
