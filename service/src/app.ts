@@ -9,8 +9,8 @@ import sharp from 'sharp';
 import { sendText, type Settings } from './context.js';
 import { ArticleWorker } from './articles.js';
 import { FeedCache } from './feedcache.js';
-import { LIMITS } from './forms.js';
-import { DEFAULT_LIMITS, type Limits, type WriteCheck, WriteLimiter } from './limits.js';
+import { LIMITS, sweepTmp, UploadBudget } from './forms.js';
+import { DEFAULT_LIMITS, type Limits, WriteLimiter } from './limits.js';
 import type { PictureStorage } from './pictures.js';
 import appFiles from './routes/app-files.js';
 import articles from './routes/articles.js';
@@ -59,6 +59,8 @@ export interface ServiceOptions {
   limits?: Partial<Limits>;
   /** Bytes the public feed pages may keep in memory; 0 turns the cache off. */
   feedCacheBytes?: number;
+  /** Bytes of uploads one account, and all, may have on disk while their requests are open. */
+  uploadBytes?: { account?: number; total?: number };
   /** Milliseconds a client has to send a whole request. */
   requestTimeout?: number;
   /**
@@ -66,8 +68,6 @@ export interface ServiceOptions {
    * started, and each keeps its half-received uploads apart.
    */
   shared?: boolean;
-  /** Write counts kept elsewhere, so that they hold across processes. */
-  writeLimiter?: WriteCheck;
   /** Stores comments elsewhere: the process that writes them for all. */
   commentWriter?: StoreOptions['commentWriter'];
 }
@@ -127,7 +127,10 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     now: options.now ?? Date.now,
     tmpDir: options.shared ? join(dataDir, 'tmp', String(process.pid)) : join(dataDir, 'tmp'),
     limits: { ...DEFAULT_LIMITS, ...options.limits },
+    uploadBudget: new UploadBudget(options.uploadBytes?.account, options.uploadBytes?.total),
   };
+  // A worker that was killed left its uploads behind; the one that replaces it clears them.
+  if (options.shared) sweepTmp(join(dataDir, 'tmp'));
   mkdirSync(settings.tmpDir, { recursive: true });
   const store = await openStore({
     dataDir,
@@ -154,7 +157,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   app.decorate('settings', settings);
   app.decorate('signIn', new SignIn(store, options.sms ?? logSms, settings.now, settings.limits));
   app.decorate('feedCache', new FeedCache(store, settings.now, options.feedCacheBytes));
-  app.decorate('writeLimiter', options.writeLimiter ?? new WriteLimiter(settings.limits));
+  app.decorate('writeLimiter', new WriteLimiter(store, settings.limits));
   app.decorate('defaultAvatar', await defaultAvatar());
   app.decorate(
     'variants',
