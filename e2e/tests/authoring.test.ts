@@ -538,7 +538,7 @@ describe.skipIf(!withBrowser)('rich-text article', () => {
     const s = await signedIn();
     try {
       const { page } = s;
-      await page.goto(`${s.url}?from=test#route=editor`);
+      await page.goto(`${s.url}?from=test#/editor`);
       const toasts = await watchPageToasts(page);
       const editor = top(page);
       const body = editor.locator('.ql-editor');
