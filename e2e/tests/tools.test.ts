@@ -125,9 +125,13 @@ describe.skipIf(!withBrowser)('tools, push and demo', () => {
     const s = await launch({ signedInAs: KNOWN });
     try {
       const { page } = s;
-      // Signed in, but a sign-in elsewhere since has replaced the token: the upload is refused.
-      await s.service.signIn(KNOWN);
       await openRoute(page, 'avataranimation');
+      // Signed in here, but the service is sent no token: it refuses the upload.
+      await page.route(/\/lumo/, (route) => {
+        const headers = { ...route.request().headers() };
+        delete headers['authorization'];
+        return route.continue({ headers });
+      });
       await page.getByRole('heading', { name: '生成卡通头像' }).waitFor();
       const toasts = await watchToasts(page);
       await page.getByRole('button', { name: '添 加 照 片' }).click();
