@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { sendText, type Settings } from './context.js';
 import { ArticleWorker } from './articles.js';
 import { FeedCache } from './feedcache.js';
-import { LIMITS } from './forms.js';
+import { LIMITS, sweepTmp, UploadBudget } from './forms.js';
 import { DEFAULT_LIMITS, type Limits, type WriteCheck, WriteLimiter } from './limits.js';
 import type { PictureStorage } from './pictures.js';
 import appFiles from './routes/app-files.js';
@@ -59,6 +59,8 @@ export interface ServiceOptions {
   limits?: Partial<Limits>;
   /** Bytes the public feed pages may keep in memory; 0 turns the cache off. */
   feedCacheBytes?: number;
+  /** Bytes of uploads one account, and all, may have on disk while their requests are open. */
+  uploadBytes?: { account?: number; total?: number };
   /** Milliseconds a client has to send a whole request. */
   requestTimeout?: number;
   /**
@@ -127,7 +129,10 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     now: options.now ?? Date.now,
     tmpDir: options.shared ? join(dataDir, 'tmp', String(process.pid)) : join(dataDir, 'tmp'),
     limits: { ...DEFAULT_LIMITS, ...options.limits },
+    uploadBudget: new UploadBudget(options.uploadBytes?.account, options.uploadBytes?.total),
   };
+  // A worker that was killed left its uploads behind; the one that replaces it clears them.
+  if (options.shared) sweepTmp(join(dataDir, 'tmp'));
   mkdirSync(settings.tmpDir, { recursive: true });
   const store = await openStore({
     dataDir,
@@ -191,6 +196,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   app.setNotFoundHandler((_request, reply) => sendText(reply, '未找到', 404));
   // Every parameter is one text; a repeated one is a malformed request, not a list.
   app.addHook('onRequest', (request, reply, done) => {
+    // No answer is ever to be read as another type than the one it is sent as.
+    reply.header('x-content-type-options', 'nosniff');
     const query = request.query as Record<string, unknown>;
     for (const key in query) {
       if (Array.isArray(query[key])) {
