@@ -161,6 +161,8 @@ describe.skipIf(!withBrowser)('addresses', () => {
       await openRoute(page, 'publish', '美食');
       const editor = top(page);
       await editor.getByPlaceholder('开始编辑···').fill('还没写完');
+      // The page takes the typed text in its next commit; a person is never faster than that.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
       await page.goBack();
       const dialog = page.getByRole('dialog', { name: '是否保存草稿？' });
       await dialog.waitFor();
