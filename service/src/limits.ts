@@ -1,11 +1,7 @@
 import { SIGN_IN_LIMITS, type SignInLimits } from './signin.js';
+import type { WriteCheck, WriteLimits } from './store/store.js';
 
-/** Writes (posts, articles, topics, comments, picture uploads) one account or address may make. */
-export interface WriteLimits {
-  writesPerAccountMinute: number;
-  writesPerAccountDay: number;
-  writesPerAddressMinute: number;
-}
+export type { WriteCheck, WriteLimits } from './store/store.js';
 
 export type Limits = SignInLimits & WriteLimits;
 
@@ -39,15 +35,6 @@ class Counter {
     w.n++;
     return true;
   }
-}
-
-/** Says whether a write may go ahead; the counts may live in another process. */
-export interface WriteCheck {
-  check(
-    userId: number,
-    address: string,
-    now: number,
-  ): string | undefined | Promise<string | undefined>;
 }
 
 export class WriteLimiter implements WriteCheck {

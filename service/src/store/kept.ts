@@ -121,8 +121,9 @@ export class Kept {
   /**
    * The wire form of each item, kept once made: a feed page then costs an index read and a
    * copy of bytes. `rows` holds the items `missing` named; an item gone meanwhile is left out.
+   * Forms made from rows read before a change was taken in are used once, not kept (`keep`).
    */
-  entries(ids: number[], rows: (id: number) => ItemRow | undefined): FeedEntry[] {
+  entries(ids: number[], rows: (id: number) => ItemRow | undefined, keep = true): FeedEntry[] {
     const out: FeedEntry[] = [];
     for (const id of ids) {
       let parts = this.parts.get(id);
@@ -130,6 +131,10 @@ export class Kept {
         const item = rows(id);
         if (!item) continue;
         parts = itemParts(item);
+        if (!keep) {
+          out.push({ id, createdAt: parts.createdAt, parts });
+          continue;
+        }
         // Articles can be large: the kept forms are bounded by size, not by count.
         this.partsChars += parts.head.length + parts.tail.length;
         if (this.partsChars > PARTS_CHARS) {
@@ -159,11 +164,20 @@ export class Kept {
       : { empty: false, offset: place, count: PAGE_SIZE + 1 };
   }
 
-  /** Remembers what a page read taught about its feed, and answers the page. */
-  paged(feed: string, page: number, ids: number[], entries: FeedEntry[]): FeedEntry[] {
+  /**
+   * Remembers what a page read taught about its feed, and answers the page. A read that was
+   * overtaken by a change taken in meanwhile teaches nothing (`remember` false).
+   */
+  paged(
+    feed: string,
+    page: number,
+    ids: number[],
+    entries: FeedEntry[],
+    remember = true,
+  ): FeedEntry[] {
     const place = page * PAGE_SIZE;
     // An item deleted by another writer between the two reads leaves the places unsure.
-    if (entries.length === ids.length) {
+    if (remember && entries.length === ids.length) {
       entries.forEach((e, n) => {
         if (n === 0 || n === PAGE_SIZE) this.anchors.remember(feed, place + n, [e.createdAt, e.id]);
       });

@@ -77,6 +77,22 @@ export interface FeedEntry {
   createdAt: number;
 }
 
+/** Writes (posts, articles, topics, comments, picture uploads) one account or address may make. */
+export interface WriteLimits {
+  writesPerAccountMinute: number;
+  writesPerAccountDay: number;
+  writesPerAddressMinute: number;
+}
+
+/** Says whether a write may go ahead, and counts it; the counts may live elsewhere. */
+export interface WriteCheck {
+  check(
+    userId: number,
+    address: string,
+    now: number,
+  ): string | undefined | Promise<string | undefined>;
+}
+
 export type Deleted = 'missing' | 'foreign' | 'deleted';
 
 export interface CommentRef {
@@ -189,4 +205,7 @@ export interface Store {
   pruneEvents(before: number): Promise<void>;
 
   insertFeedback(userId: number | null, data: string, now: number): Promise<void>;
+
+  /** Counts writes per account and address as far as this store is shared. */
+  writeCheck(limits: WriteLimits): WriteCheck;
 }

@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import type { PictureStorage } from '../../pictures.js';
 import { type CommentListRow, CommentLists, LIST_LENGTH } from '../comment-lists.js';
+import { WriteLimiter } from '../../limits.js';
+import { COMMENT_COLUMNS, ITEM_COLUMNS, USER_COLUMNS } from '../columns.js';
 import { CHANGES_KEPT, type ChangeRow, Kept } from '../kept.js';
 import {
   type CodeRow,
@@ -13,6 +15,8 @@ import {
   type Store,
   type TopicRow,
   type UserRow,
+  type WriteCheck,
+  type WriteLimits,
 } from '../store.js';
 
 // The embedded store: one SQLite file, shared by the processes of one machine.
@@ -150,13 +154,6 @@ function migrate(db: Database.Database): void {
     db.pragma('foreign_keys = ON');
   }
 }
-
-const ITEM_COLUMNS = `i.id, i.author_id, i.title, i.content, i.images, i.approved, i.category,
-  i.latitude, i.longitude, i.created_at, i.sign, i.comment_count,
-  u.username AS a_username, u.userhead AS a_userhead, u.brief AS a_brief,
-  u.contentnum AS a_contentnum, u.latitude AS a_latitude, u.longitude AS a_longitude`;
-
-const USER_COLUMNS = 'id, phone, username, userhead, brief, contentnum, latitude, longitude';
 
 export interface WriteEffect {
   /** False for data no public list shows (codes, tokens, counters, feedback). */
@@ -316,14 +313,12 @@ export class SqliteStore implements Store {
       approveTopic: db.prepare('UPDATE topics SET approved = 1 WHERE id = ? AND approved = 0'),
 
       commentList: db.prepare(
-        `SELECT c.id, c.author_id, c.commentdata, c.created_at, c.likenum, u.username,
-           u.userhead, u.brief, u.contentnum, u.latitude, u.longitude
+        `SELECT ${COMMENT_COLUMNS}
          FROM comments c JOIN users u ON u.id = c.author_id
          WHERE c.item_id = ? ORDER BY c.created_at DESC, c.id DESC LIMIT ${LIST_LENGTH}`,
       ),
       commentsAfter: db.prepare(
-        `SELECT c.id, c.author_id, c.commentdata, c.created_at, c.likenum, u.username,
-           u.userhead, u.brief, u.contentnum, u.latitude, u.longitude
+        `SELECT ${COMMENT_COLUMNS}
          FROM comments c JOIN users u ON u.id = c.author_id
          WHERE c.item_id = ? AND c.id > ? ORDER BY c.id`,
       ),
@@ -896,6 +891,11 @@ export class SqliteStore implements Store {
   }
 
   // feedback
+
+  /** In this process: the processes of one machine send their writes through one of them. */
+  writeCheck(limits: WriteLimits): WriteCheck {
+    return new WriteLimiter(limits);
+  }
 
   async insertFeedback(userId: number | null, data: string, now: number): Promise<void> {
     this.write(() => this.s.insertFeedback.run(userId, data, now), { lists: false });
