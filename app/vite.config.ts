@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
+import { injectManifest } from 'workbox-build';
 
 // Ionic's packages declare no sideEffects, so without this every component lands in the bundle.
 const sideEffectFree = /[\\/]@ionic[\\/](core[\\/]components|react[\\/]dist)[\\/]/;
@@ -29,6 +30,66 @@ function filesUnder(dir: string): string[] {
   });
 }
 
+/** What the worker precaches: the page, every built chunk and sheet, and the install files. */
+const SHELL = [
+  'index.html',
+  'assets/**/*.{js,css}',
+  'manifest.webmanifest',
+  'favicon.svg',
+  'icons/*',
+  'imgs/*',
+];
+
+/**
+ * Builds worker/sw.ts into sw.js and writes this build's file list into it (Workbox's
+ * injectManifest), so each build's worker precaches exactly its own files. Hashed names are
+ * their own revision; the rest are revised by content.
+ */
+function serviceWorker(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'marlu-service-worker',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    closeBundle: {
+      sequential: true,
+      async handler() {
+        const outDir = resolve(config.root, config.build.outDir);
+        const swDest = join(outDir, 'sw.js');
+        const out = await build({
+          configFile: false,
+          root: config.root,
+          mode: config.mode,
+          logLevel: 'warn',
+          // Workbox's development checks and messages stay out.
+          define: { 'process.env.NODE_ENV': '"production"' },
+          build: {
+            write: false,
+            target: 'es2022',
+            minify: true,
+            lib: { entry: 'worker/sw.ts', formats: ['iife'], name: 'marluWorker' },
+          },
+        });
+        const output = (Array.isArray(out) ? out[0] : out) as { output: { code?: string }[] };
+        const code = output.output[0]?.code;
+        if (!code) throw new Error('worker/sw.ts built to nothing');
+        writeFileSync(swDest, code);
+        const { warnings } = await injectManifest({
+          swSrc: swDest,
+          swDest,
+          globDirectory: outDir,
+          globPatterns: SHELL,
+          dontCacheBustURLsMatching: /^assets\//,
+          maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        });
+        for (const w of warnings) config.logger.warn(w);
+      },
+    },
+  };
+}
+
 /**
  * Writes a .br and a .gz beside every text file of the build, so the service sends them as they
  * are instead of compressing on every request. Kept only where they save something.
@@ -41,20 +102,25 @@ function precompress(): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
-    closeBundle() {
-      for (const file of filesUnder(outDir)) {
-        if (!COMPRESSIBLE.test(file)) continue;
-        const raw = readFileSync(file);
-        const br = brotliCompressSync(raw, {
-          params: {
-            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-            [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
-          },
-        });
-        const gz = gzipSync(raw, { level: 9 });
-        if (br.length < raw.length) writeFileSync(`${file}.br`, br);
-        if (gz.length < raw.length) writeFileSync(`${file}.gz`, gz);
-      }
+    // After the worker is written, so it is compressed too.
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      handler() {
+        for (const file of filesUnder(outDir)) {
+          if (!COMPRESSIBLE.test(file)) continue;
+          const raw = readFileSync(file);
+          const br = brotliCompressSync(raw, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+              [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+            },
+          });
+          const gz = gzipSync(raw, { level: 9 });
+          if (br.length < raw.length) writeFileSync(`${file}.br`, br);
+          if (gz.length < raw.length) writeFileSync(`${file}.gz`, gz);
+        }
+      },
     },
   };
 }
@@ -154,7 +220,7 @@ const preactCompat = [
 ];
 
 export default defineConfig({
-  plugins: [mytextFont, inlineEntryCss(), inlineFirstPaint(), precompress()],
+  plugins: [mytextFont, inlineEntryCss(), inlineFirstPaint(), serviceWorker(), precompress()],
   envPrefix: ['VITE_', 'MARLU_'],
   resolve: { alias: preactCompat },
   oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },

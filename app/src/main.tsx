@@ -25,12 +25,15 @@ import { provideModel, useModel } from './common/notifier';
 import { navigator, NavigatorView, openRouteFromAddress } from './common/navigator';
 import { ErrorBoundary } from './common/error_screen';
 import { earlyArrival } from './common/early';
-import { removeFirstScreen } from './common/first_card';
+import { afterFirstCard, removeFirstScreen } from './common/first_card';
+import { registerAppWorker } from './platform/app_worker';
 import { Application } from './static/application';
 import { onGenerateRoute, preloadPage } from './routes';
 
 /** How long start-up waits for the early first page before drawing the skeleton instead. */
 const EARLY_WAIT_MS = 120;
+/** A home page that shows no card (nothing to show, no network) installs the worker after this. */
+const WORKER_LATEST_MS = 10_000;
 
 let modelsReady = false;
 
@@ -96,7 +99,8 @@ export async function start(container: HTMLElement) {
     info.listenBackButton(() => navigator.maybePop()),
   );
   void bars.then((b) => b.showSystemBars());
-  registerPictureCache();
+  // Installing the worker fetches the whole shell: only once the reader has the first card.
+  afterFirstCard(registerAppWorker, WORKER_LATEST_MS);
   const root = createRoot(container);
   // As a transition, the first render yields to the browser between its pieces instead of holding
   // the main thread for the whole tree; the first screen already drawn stays until it commits.
@@ -107,12 +111,6 @@ export async function start(container: HTMLElement) {
       </StrictMode>,
     );
   });
-}
-
-/** Web builds cache pictures through a service worker; native shells have their own cache. */
-function registerPictureCache() {
-  if (import.meta.env.DEV || !('serviceWorker' in globalThis.navigator)) return;
-  void globalThis.navigator.serviceWorker.register('./sw.js').catch(() => undefined);
 }
 
 const container = typeof document !== 'undefined' ? document.getElementById('root') : null;

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashToken } from '../src/signin.js';
-import { fill, launch, measure, out, sqliteStore } from './lib.js';
+import { beside, fill, keepBody, launch, launchBare, measure, out, sqliteStore } from './lib.js';
 
 // Writing comments on an item that already has 500: each answer carries the item's list.
 const dataDir = mkdtempSync(join(tmpdir(), 'marlu-bench-comments-'));
@@ -26,14 +26,20 @@ repo.db.transaction(() => {
 await repo.close();
 
 const boundary = 'marlubench';
-const body = [
+const form = (fields: string[][]) =>
+  fields
+    .map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
+    .join('')
+    .concat(`--${boundary}--\r\n`);
+const body = form([
   ['category', 'commentinsert'],
   ['contentid', String(itemId)],
   ['commentdata', '压测留言：这家店确实不错'],
-]
-  .map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
-  .join('')
-  .concat(`--${boundary}--\r\n`);
+]);
+const read = form([
+  ['category', 'getcomment'],
+  ['contentid', String(itemId)],
+]);
 
 const service = await launch(dataDir, {
   WRITES_PER_MINUTE: '100000000',
@@ -45,6 +51,31 @@ const headers = {
   'content-type': `multipart/form-data; boundary=${boundary}`,
 };
 try {
+  // Reading the list, signed out, in one process beside a bare Fastify sending its bytes kept.
+  const one = await launch(dataDir, { WORKERS: '1' });
+  const ask = { url: `${one.base}contentadditional`, method: 'POST' as const, body: read };
+  const list = await fetch(ask.url, {
+    method: 'POST',
+    body: read,
+    headers: { 'content-type': headers['content-type'] },
+  });
+  const bare = await launchBare({
+    BODY: keepBody(dataDir, 'comments.json', Buffer.from(await list.arrayBuffer())),
+  });
+  out(
+    '\nPOST contentadditional getcomment, 500 comments, one process, beside a bare Fastify, 5 s:',
+  );
+  try {
+    await beside(
+      'read 500',
+      { ...ask, headers: { 'content-type': headers['content-type'] } },
+      { url: `${bare.base}kept` },
+    );
+  } finally {
+    await one.stop();
+    await bare.stop();
+  }
+
   // One answer checked by hand, so the figures below count accepted comments.
   const first = await fetch(`${service.base}contentadditional`, { method: 'POST', body, headers });
   const answer = (await first.json()) as { state: { state: string }; data: unknown[] };

@@ -1,8 +1,11 @@
 import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type Database from 'better-sqlite3';
 import autocannon from 'autocannon';
+import { COMPRESSION } from '../src/compression.js';
 import { DiskStorage } from '../src/pictures.js';
 import { SqliteStore } from '../src/store/sqlite/store.js';
 
@@ -66,10 +69,25 @@ export const sqliteStore = (dataDir: string) =>
   new SqliteStore(join(dataDir, 'marlu.db'), new DiskStorage(join(dataDir, 'uploads')));
 
 /** Starts `src/main.ts` on a free port over `dataDir`; resolves with its base URL and a stop. */
-export async function launch(dataDir: string, env: Record<string, string> = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+export function launch(dataDir: string, env: Record<string, string> = {}) {
+  return listening(['--import', 'tsx', 'src/main.ts'], {
+    PORT: '0',
+    DATA_DIR: dataDir,
+    SEED: 'none',
+    APP_DIR: dataDir,
+    ...env,
+  });
+}
+
+/** The bare floor of `bench/bare.mjs`: `DB` for a feed query, `BODY` for kept bytes. */
+export function launchBare(env: { DB?: string; BODY?: string }) {
+  return listening(['bench/bare.mjs'], env);
+}
+
+async function listening(args: string[], env: Record<string, string | undefined>) {
+  const child = spawn(process.execPath, args, {
     cwd: serviceDir,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, SEED: 'none', APP_DIR: dataDir, ...env },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await new Promise<string>((resolve, reject) => {
@@ -79,7 +97,7 @@ export async function launch(dataDir: string, env: Record<string, string> = {}) 
       const m = log.match(/listening on http:\/\/localhost:(\d+)\//);
       if (m?.[1]) resolve(m[1]);
     });
-    child.once('exit', () => reject(new Error(`service exited: ${log}`)));
+    child.once('exit', () => reject(new Error(`${args.join(' ')} exited: ${log}`)));
   });
   return {
     base: `http://127.0.0.1:${port}/`,
@@ -112,5 +130,59 @@ export async function measureFeed(base: string, pages: number[]) {
     await measure(`page ${page}`, {
       url: `${base}lumocontent?count=${page}&category=all&id&index=index`,
     });
+  }
+}
+
+/** Keeps `bytes` in `dir` as the bare floor serves them: plain, .br and .gz as the service makes them. */
+export function keepBody(dir: string, name: string, bytes: Buffer): string {
+  const file = join(dir, name);
+  writeFileSync(file, bytes);
+  writeFileSync(`${file}.br`, brotliCompressSync(bytes, COMPRESSION.brotliOptions));
+  writeFileSync(`${file}.gz`, gzipSync(bytes, COMPRESSION.zlibOptions));
+  return file;
+}
+
+/** Each encoding the service against the bare floor sending kept bytes, alternated, with ratios. */
+export async function beside(label: string, service: Load, bare: Load, seconds = 5): Promise<void> {
+  for (const accept of [undefined, 'br', 'gzip']) {
+    const headers: Record<string, string> = accept ? { 'accept-encoding': accept } : {};
+    const tag = `${label} ${accept ?? 'plain'}`;
+    const app = await measure(
+      tag,
+      { ...service, headers: { ...service.headers, ...headers } },
+      seconds,
+    );
+    const floor = await measure(`  bare, kept bytes`, { ...bare, headers }, seconds);
+    out(`  ${tag}: ${(app.requests.average / floor.requests.average).toFixed(2)}x the bare floor`);
+  }
+}
+
+type Started = { base: string; stop: () => Promise<void> };
+
+/** Start to first answer of `path`, `runs` times alternated between the two; medians printed. */
+export async function coldStarts(
+  runs: number,
+  starts: Record<string, [start: () => Promise<Started>, path: string]>,
+): Promise<void> {
+  const times = new Map<string, number[]>(Object.keys(starts).map((k) => [k, []]));
+  for (let n = 0; n < runs; n++) {
+    for (const [name, [start, path]] of Object.entries(starts)) {
+      const t = performance.now();
+      const s = await start();
+      const res = await fetch(s.base + path);
+      if (!res.ok) throw new Error(`${name}: ${res.status}`);
+      await res.arrayBuffer();
+      times.get(name)!.push(performance.now() - t);
+      await s.stop();
+    }
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const [floor] = [...times.values()].map(median).slice(-1);
+  for (const [name, xs] of times) {
+    const m = median(xs);
+    out(
+      `  ${name.padEnd(22)} median ${m.toFixed(0)} ms  (min ${Math.min(...xs).toFixed(0)}, max ` +
+        `${Math.max(...xs).toFixed(0)})  ${(m / floor!).toFixed(2)}x the last line`,
+    );
   }
 }

@@ -194,6 +194,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   app.setNotFoundHandler((_request, reply) => sendText(reply, '未找到', 404));
   // Every parameter is one text; a repeated one is a malformed request, not a list.
   app.addHook('onRequest', (request, reply, done) => {
+    // No answer is ever to be read as another type than the one it is sent as.
+    reply.header('x-content-type-options', 'nosniff');
     const query = request.query as Record<string, unknown>;
     for (const key in query) {
       if (Array.isArray(query[key])) {

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { acceptedEncoding, keptEncoded } from './compression.js';
 import { type Form, FormProblem, parseCoordinate, readForm } from './forms.js';
 import type { ArticleWorker } from './articles.js';
 import type { FeedCache } from './feedcache.js';
@@ -80,6 +81,22 @@ export function sendJsonBody(
     .code(status)
     .type('application/json; charset=utf-8')
     .send(typeof body === 'string' ? Buffer.from(body) : body);
+}
+
+/**
+ * JSON bytes a cache keeps: compressed once per buffer, not per request. The buffer must not
+ * change while it is kept.
+ */
+export function sendKeptJson(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  bytes: Buffer,
+): FastifyReply {
+  const encoding = acceptedEncoding(request.headers['accept-encoding']);
+  const encoded = encoding && keptEncoded(bytes, encoding);
+  reply.header('vary', 'accept-encoding');
+  if (!encoding || !encoded) return sendJsonBody(reply, bytes);
+  return sendJsonBody(reply.header('content-encoding', encoding), encoded);
 }
 
 export function sendText(reply: FastifyReply, text: string, status = 200): FastifyReply {

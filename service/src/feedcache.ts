@@ -2,6 +2,9 @@ import type { FeedEntry, Store } from './store/store.js';
 import { feedBytes } from './records.js';
 
 const FEED_CACHE_MS = 2000;
+// Memory of a kept page beyond its items' texts (an empty page of a made-up topic, with its kept
+// answer, measured 421 heap and 31 buffer bytes), so a flood of empty pages counts as it costs.
+export const PAGE_OVERHEAD = 512;
 export const FEED_CACHE_BYTES = 16 * 1024 * 1024;
 
 interface Page {
@@ -9,6 +12,8 @@ interface Page {
   at: number;
   entries: FeedEntry[];
   size: number;
+  /** The answer as last sent, for one origin, while its time texts hold. */
+  answer?: { origin: string; from: number; until: number; bytes: Buffer };
 }
 
 /**
@@ -25,7 +30,10 @@ export class FeedCache {
     private readonly maxBytes = FEED_CACHE_BYTES,
   ) {}
 
-  /** The JSON of one page for `origin`; `read` gives its items. */
+  /**
+   * The JSON of one page for `origin`; `read` gives its items. While the page and its time
+   * texts hold, the same buffer comes back, so its compressed copies are made once.
+   */
   async get(key: string, origin: string, read: () => Promise<FeedEntry[]>): Promise<Buffer> {
     const t = this.now();
     if (this.maxBytes <= 0) return feedBytes(await read(), t, origin);
@@ -34,28 +42,40 @@ export class FeedCache {
     // Taken before the read: a write landing while it runs leaves the page stale, not current.
     const version = this.store.version;
     const hit = this.pages.get(key);
-    let entries: FeedEntry[];
+    let page: Page;
     if (hit && hit.version === version && t - hit.at < FEED_CACHE_MS) {
       // Move to the young end.
       this.pages.delete(key);
       this.pages.set(key, hit);
-      entries = hit.entries;
+      page = hit;
     } else {
       if (hit) this.drop(key, hit);
-      entries = await read();
-      // Counted as the UTF-16 strings of the items' wire forms, as if the page held its own.
+      const entries = await read();
+      // Counted as the UTF-16 strings of the items' wire forms, as if the page held its own,
+      // and as much again for the answer kept with its compressed copies.
       const size =
-        entries.reduce((n, e) => n + e.parts.head.length + e.parts.tail.length, key.length) * 2;
-      if (size <= this.maxBytes) {
-        this.pages.set(key, { version, at: t, entries, size });
-        this.bytes += size;
-        for (const [oldKey, old] of this.pages) {
-          if (this.bytes <= this.maxBytes) break;
-          this.drop(oldKey, old);
-        }
+        PAGE_OVERHEAD +
+        entries.reduce((n, e) => n + e.parts.head.length + e.parts.tail.length, key.length) * 4;
+      page = { version, at: t, entries, size };
+      if (size > this.maxBytes) return feedBytes(entries, t, origin);
+      this.pages.set(key, page);
+      this.bytes += size;
+      for (const [oldKey, old] of this.pages) {
+        if (this.bytes <= this.maxBytes) break;
+        this.drop(oldKey, old);
       }
     }
-    return feedBytes(entries, t, origin);
+    const a = page.answer;
+    if (a && a.origin === origin && t >= a.from && t < a.until) return a.bytes;
+    const bytes = feedBytes(page.entries, t, origin);
+    const until = page.entries.reduce((u, e) => Math.min(u, e.parts.time?.until ?? t), Infinity);
+    page.answer = { origin, from: t, until, bytes };
+    return bytes;
+  }
+
+  /** Pages held now. */
+  get length(): number {
+    return this.pages.size;
   }
 
   /** Bytes held now. */

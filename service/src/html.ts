@@ -12,6 +12,25 @@ export const MAX_ATTRIBUTES = 16;
 export const MAX_ALL_ATTRIBUTES = 8000;
 export const MAX_LINKS = 300;
 
+/**
+ * Bytes an article may take in a feed answer (its HTML as JSON, UTF-8), measured after
+ * sanitising, which may grow the text (`&` becomes `&amp;`). A page carries 20 items, so 20 of
+ * these with a full picture list and author stay under 2 MB. Real articles, pictures excluded,
+ * as sanitised and sent (Markdown rendered as the editor does):
+ *
+ * | article                                   | characters | bytes  | bytes per character |
+ * | ----------------------------------------- | ---------- | ------ | ------------------- |
+ * | this service's agreement page             | 529        | 1,696  | 3.2                 |
+ * | this service's privacy policy             | 464        | 1,579  | 3.4                 |
+ * | a Chinese library manual (5 code samples) | 2,151      | 6,018  | 2.8                 |
+ * | this project's README (mostly English)    | 12,973     | 16,663 | 1.3                 |
+ *
+ * Chinese prose costs about 3.4 bytes a character, so the bound holds an article of some
+ * 23,000 characters, beyond a long feature (10,000 to 15,000).
+ */
+export const MAX_STORED_BYTES = 80_000;
+export const TOO_LONG = '文章太长，请精简后再发布';
+
 const VOID = new Set([
   'area',
   'base',
@@ -52,33 +71,38 @@ const OPTIONS: sanitize.IOptions = {
   },
 };
 
-/** Refuses shapes no editor makes: deep nesting, floods of elements or attributes. One pass. */
+/**
+ * Refuses shapes no editor makes: deep nesting, floods of elements or attributes. One pass,
+ * which ends at the first refusal: the rest of a hostile text is never parsed (closing 66,000
+ * open tags alone took 544 ms).
+ */
 function checkShape(html: string): void {
   let depth = 0;
   let elements = 0;
   let attributes = 0;
   let links = 0;
-  let problem: string | undefined;
   const parser = new Parser({
     onopentag(name, attrs) {
-      if (problem) return;
       elements++;
       if (!VOID.has(name)) depth++;
       const n = Object.keys(attrs).length;
       attributes += n;
       if (attrs.src !== undefined || attrs.href !== undefined) links++;
-      if (depth > MAX_DEPTH) problem = `文章的层级太深（最多${MAX_DEPTH}层），请简化排版后再发布`;
-      else if (elements > MAX_ELEMENTS) problem = '文章的元素太多，请精简后再发布';
-      else if (n > MAX_ATTRIBUTES || attributes > MAX_ALL_ATTRIBUTES) {
-        problem = '文章中的标签属性太多，请精简后再发布';
-      } else if (links > MAX_LINKS) problem = `文章中的图片和链接太多（最多${MAX_LINKS}个）`;
+      if (depth > MAX_DEPTH) {
+        throw new ArticleProblem(`文章的层级太深（最多${MAX_DEPTH}层），请简化排版后再发布`);
+      }
+      if (elements > MAX_ELEMENTS) throw new ArticleProblem('文章的元素太多，请精简后再发布');
+      if (n > MAX_ATTRIBUTES || attributes > MAX_ALL_ATTRIBUTES) {
+        throw new ArticleProblem('文章中的标签属性太多，请精简后再发布');
+      }
+      if (links > MAX_LINKS)
+        throw new ArticleProblem(`文章中的图片和链接太多（最多${MAX_LINKS}个）`);
     },
     onclosetag(name) {
       if (!VOID.has(name)) depth--;
     },
   });
   parser.end(html);
-  if (problem) throw new ArticleProblem(problem);
 }
 
 export interface Article {
@@ -91,6 +115,8 @@ export interface Article {
 export function prepareArticle(raw: string): Article {
   checkShape(raw);
   const html = sanitize(raw, OPTIONS);
+  if (Buffer.byteLength(JSON.stringify(html)) > MAX_STORED_BYTES)
+    throw new ArticleProblem(TOO_LONG);
   const { text, pictures } = extract(html);
   return { html, text, pictures };
 }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync, existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import sharp, { type Sharp } from 'sharp';
+import sharp, { type Metadata, type Sharp } from 'sharp';
 
 /** Where uploaded and generated pictures live; the disk is the default. */
 export interface PictureStorage {
@@ -53,24 +53,32 @@ export const ANIMATION_TOO_LARGE = '动图太大，请换一张';
 const MAX_SIDE = 2048;
 
 /**
- * Decodes the bytes and writes them out again, so only real pictures are kept and
- * camera metadata (including GPS) does not leak to other readers.
+ * The one check every upload passes before any of it is decoded: a picture, and not an
+ * animation whose frames together decode to more pixels than is worth the CPU.
  */
-export async function normalisePicture(
-  bytes: Buffer | string,
-): Promise<{ bytes: Buffer; ext: PictureExt }> {
+async function inspect(bytes: Buffer | string): Promise<Metadata> {
   let meta;
   try {
     meta = await sharp(bytes, { limitInputPixels: MAX_PIXELS }).metadata();
   } catch {
     throw new NotAPicture();
   }
-  const format: string = meta.format;
   // The header is cheap to read; decoding every frame of a tiny file can cost gigabytes.
   const frames = meta.pages ?? 1;
   if (frames > 1 && meta.width * (meta.pageHeight ?? meta.height) * frames > MAX_ANIMATED_PIXELS) {
     throw new NotAPicture(ANIMATION_TOO_LARGE);
   }
+  return meta;
+}
+
+/**
+ * Decodes the bytes and writes them out again, so only real pictures are kept and
+ * camera metadata (including GPS) does not leak to other readers.
+ */
+export async function normalisePicture(
+  bytes: Buffer | string,
+): Promise<{ bytes: Buffer; ext: PictureExt }> {
+  const format: string = (await inspect(bytes)).format;
   try {
     if (format === 'gif') {
       const out = await sharp(bytes, { animated: true, limitInputPixels: MAX_PIXELS })
@@ -94,6 +102,7 @@ export async function normalisePicture(
 
 /** A square avatar cut from the middle of the picture. */
 export async function avatarPicture(bytes: Buffer | string): Promise<Buffer> {
+  await inspect(bytes);
   try {
     return await sharp(bytes, { limitInputPixels: MAX_PIXELS })
       .rotate()
@@ -113,6 +122,7 @@ const LEVELS = 6;
  * outlines taken from a Laplacian edge filter laid over them.
  */
 export async function cartoonPicture(bytes: Buffer | string): Promise<Buffer> {
+  await inspect(bytes);
   let base: Sharp;
   try {
     base = sharp(await sharp(bytes, { limitInputPixels: MAX_PIXELS }).rotate().toBuffer())

@@ -8,7 +8,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_DEPTH, MAX_ELEMENTS } from '../src/html.js';
 import { FIXTURE } from '../src/seed.js';
-import { type Field, picture, start, type Running } from './helpers.js';
+import { type Field, gifBomb, picture, start, type Running } from './helpers.js';
 
 type Obj = Record<string, unknown>;
 
@@ -267,10 +267,22 @@ describe('headers', () => {
       const hash = createHash('sha256').update(inline).digest('base64');
       expect(csp).toContain(`script-src 'self' 'sha256-${hash}'`);
       expect(csp).toContain("object-src 'none'");
+      const page = await served.get('');
+      expect(page.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(page.headers.get('x-content-type-options')).toBe('nosniff');
     } finally {
       await served.stop();
       rmSync(appDir, { recursive: true, force: true });
     }
+  });
+
+  it.each([
+    'lumocontent?count=0&category=all',
+    'lumoupgrade?version=1',
+    'file?category=help',
+    'nowhere',
+  ])('asks browsers not to guess the type of %s', async (path) => {
+    expect((await s.get(path)).headers.get('x-content-type-options')).toBe('nosniff');
   });
 
   it('lets a canvas of an allowed origin read pictures, and no other origin', async () => {
@@ -286,18 +298,3 @@ describe('headers', () => {
     }
   });
 });
-
-/** A GIF whose frames are all declared full size but carry no pixel data: tiny on the wire. */
-function gifBomb(side: number, frames: number): Buffer {
-  const u16 = (n: number) => [n & 0xff, n >> 8];
-  const bytes = [...Buffer.from('GIF89a'), ...u16(side), ...u16(side), 0x80, 0, 0];
-  bytes.push(0, 0, 0, 255, 255, 255);
-  bytes.push(0x21, 0xff, 0x0b, ...Buffer.from('NETSCAPE2.0'), 3, 1, 0, 0, 0);
-  for (let f = 0; f < frames; f++) {
-    bytes.push(0x21, 0xf9, 4, 0, 10, 0, 0, 0);
-    bytes.push(0x2c, 0, 0, 0, 0, ...u16(side), ...u16(side), 0);
-    bytes.push(2, 1, 0x44, 0);
-  }
-  bytes.push(0x3b);
-  return Buffer.from(bytes);
-}

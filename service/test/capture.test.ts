@@ -112,6 +112,8 @@ describe('web capture', () => {
     ['a name resolving to loopback', () => 'http://localhost/', '2', '不能抓取内部网络的地址'],
     ['IPv6 loopback', () => 'http://[::1]/', '2', '不能抓取内部网络的地址'],
     ['IPv4-mapped loopback', () => 'http://[::ffff:127.0.0.1]/', '3', '不能抓取内部网络的地址'],
+    ['IPv4-compatible loopback', () => 'http://[::127.0.0.1]/', '3', '不能抓取内部网络的地址'],
+    ['6to4 loopback', () => 'http://[2002:7f00:1::]/', '3', '不能抓取内部网络的地址'],
     ['a private address', () => 'http://10.1.2.3/', '3', '不能抓取内部网络的地址'],
     ['the metadata address', () => 'http://169.254.169.254/latest/', '3', '不能抓取内部网络的地址'],
   ])('refuses %s', async (_name, url, user, state) => {
@@ -163,6 +165,21 @@ describe('web capture', () => {
     ['::ffff:a9fe:a9fe', false],
     ['64:ff9b::10.0.0.1', false],
     ['0.0.0.0', false],
+    // IPv6 spellings that carry a refused IPv4 address, and ones that carry a public one
+    ['::127.0.0.1', false],
+    ['::7f00:1', false],
+    ['::ffff:0:127.0.0.1', false],
+    ['::ffff:0:7f00:1', false],
+    ['2002:7f00:1::', false],
+    ['2002:a9fe:a9fe:1::1', false],
+    ['64:ff9b:1::a00:1', false],
+    ['2001:0:4136:e378:8000:63bf:80ff:fffe', false],
+    ['fd00::5efe:c0a8:101', false],
+    ['2a00:1450::200:5efe:7f00:1', false],
+    ['0:0:0:0:0:ffff:7f00:1%eth0', false],
+    ['2002:808:808::1', true],
+    ['::ffff:8.8.8.8', true],
+    ['2001:0:4136:e378:8000:63bf:f7f7:f7f7', true],
   ])('%s public: %s', (address, expected) => {
     expect(isPublicAddress(address)).toBe(expected);
   });

@@ -1,7 +1,10 @@
+import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import postgres from 'postgres';
 import sharp from 'sharp';
@@ -156,4 +159,100 @@ export function photo(): Promise<Buffer> {
 <rect width="300" height="300" fill="#88aadd"/><circle cx="150" cy="130" r="70" fill="#f0c8a0"/>
 <rect x="60" y="220" width="180" height="80" fill="#aa3344"/></svg>`;
   return sharp(Buffer.from(svg)).jpeg().toBuffer();
+}
+
+/** A GIF whose frames are all declared full size but carry no pixel data: tiny on the wire. */
+export function gifBomb(side: number, frames: number): Buffer {
+  const u16 = (n: number) => [n & 0xff, n >> 8];
+  const bytes = [...Buffer.from('GIF89a'), ...u16(side), ...u16(side), 0x80, 0, 0];
+  bytes.push(0, 0, 0, 255, 255, 255);
+  bytes.push(0x21, 0xff, 0x0b, ...Buffer.from('NETSCAPE2.0'), 3, 1, 0, 0, 0);
+  for (let f = 0; f < frames; f++) {
+    bytes.push(0x21, 0xf9, 4, 0, 10, 0, 0, 0);
+    bytes.push(0x2c, 0, 0, 0, 0, ...u16(side), ...u16(side), 0);
+    bytes.push(2, 1, 0x44, 0);
+  }
+  bytes.push(0x3b);
+  return Buffer.from(bytes);
+}
+
+// The service as `npm start` runs it, several processes behind one port.
+const serviceDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Launched {
+  port: number;
+  stop(): Promise<void>;
+}
+
+export async function launch(dataDir: string, env: Record<string, string>): Promise<Launched> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serviceDir,
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, SEED: 'none', APP_DIR: dataDir, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const port = await new Promise<number>((resolve, reject) => {
+    let log = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      log += chunk.toString();
+      const m = /listening on http:\/\/localhost:(\d+)\//.exec(log);
+      if (m?.[1]) resolve(Number(m[1]));
+    });
+    void exited.then(() => reject(new Error(`service exited: ${log}`)));
+  });
+  return {
+    port,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** A form post on a connection of its own, so that the requests spread over the processes. */
+export function postForm(
+  port: number,
+  path: string,
+  fields: Record<string, string>,
+  token = '',
+): Promise<{ status: number; text: string }> {
+  const boundary = 'b0undary';
+  const body =
+    Object.entries(fields)
+      .map(
+        ([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`,
+      )
+      .join('') + `--${boundary}--\r\n`;
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        port,
+        host: '127.0.0.1',
+        path,
+        method: 'POST',
+        agent: false,
+        headers: {
+          authorization: token,
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+export async function postJson(
+  port: number,
+  path: string,
+  fields: Record<string, string>,
+  token = '',
+): Promise<Record<string, unknown>> {
+  return JSON.parse((await postForm(port, path, fields, token)).text) as Record<string, unknown>;
 }

@@ -1,16 +1,14 @@
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FeedCache } from '../src/feedcache.js';
 import { DiskStorage } from '../src/pictures.js';
 import { SqliteStore } from '../src/store/sqlite/store.js';
 import type { NewItem } from '../src/store/store.js';
 import { hashToken } from '../src/signin.js';
+import { launch, postJson as post } from './helpers.js';
 
 // Each store is its own connection to the file, as each process of the service is.
 let dir: string;
@@ -117,68 +115,6 @@ describe('processes sharing one database file', () => {
     for (const page of [3, 0, 2, 1]) expect(await feedIds(a, page)).toEqual(await truth(page));
   });
 });
-
-// The service as `npm start` runs it, with two processes behind one port.
-const serviceDir = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-async function launch(dataDir: string, env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serviceDir,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, SEED: 'none', APP_DIR: dataDir, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const port = await new Promise<number>((resolve, reject) => {
-    let log = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      log += chunk.toString();
-      const m = /listening on http:\/\/localhost:(\d+)\//.exec(log);
-      if (m?.[1]) resolve(Number(m[1]));
-    });
-    void exited.then(() => reject(new Error(`service exited: ${log}`)));
-  });
-  return {
-    port,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
-
-/** A form post on a connection of its own, so that the requests spread over the processes. */
-function post(port: number, path: string, fields: Record<string, string>, token: string) {
-  const boundary = 'b0undary';
-  const body =
-    Object.entries(fields)
-      .map(
-        ([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`,
-      )
-      .join('') + `--${boundary}--\r\n`;
-  return new Promise<Record<string, unknown>>((resolve, reject) => {
-    const req = request(
-      {
-        port,
-        host: '127.0.0.1',
-        path,
-        method: 'POST',
-        agent: false,
-        headers: {
-          authorization: token,
-          'content-type': `multipart/form-data; boundary=${boundary}`,
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (text += c));
-        res.on('end', () => resolve(JSON.parse(text) as Record<string, unknown>));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 describe('the service as several processes', () => {
   it('shares write limits and shows each comment at once through every process', async () => {

@@ -30,3 +30,29 @@ export function whenIdle(run: () => void, timeoutMs: number): () => void {
   const timer = setTimeout(run, 200);
   return () => clearTimeout(timer);
 }
+
+/**
+ * Runs `run` once, while the browser is idle after the first card was announced, or after
+ * `latestMs` when no card comes.
+ */
+export function afterFirstCard(run: () => void, latestMs: number): void {
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    observer?.disconnect();
+    clearTimeout(timer);
+    whenIdle(run, 2000);
+  };
+  const announced = () =>
+    typeof performance !== 'undefined' && performance.getEntriesByName(FIRST_CARD).length > 0;
+  const observer =
+    typeof PerformanceObserver === 'undefined'
+      ? null
+      : new PerformanceObserver(() => {
+          if (announced()) start();
+        });
+  observer?.observe({ type: 'mark', buffered: true });
+  const timer = setTimeout(start, latestMs);
+  if (announced()) start();
+}

@@ -6,6 +6,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { type DocCategory, DOCUMENTS, documentUrl } from './documents';
 
 /**
  * The page stack. Covered pages stay mounted so they keep their state; the browser's back and the
@@ -306,6 +307,52 @@ export function NavigatorView() {
   );
 }
 
+// Routes an address may open, with what it may carry: never a record or a web address, since
+// anyone can write an address and send it as a link.
+const NO_ARG = new Set([
+  '/',
+  'about',
+  'feedback',
+  'login',
+  'demo',
+  'tool',
+  'editor',
+  'specialinsert',
+]);
+const ID_ARG = new Set(['authorpage', 'homepage']);
+const GATED = new Set(['publish', 'markdown', 'avataranimation']);
+const REFUSED = Symbol('refused');
+
+function isPlainMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The argument an address may give `name`, or REFUSED. */
+function addressArgument(name: string, arg: unknown, hasArg: boolean): unknown {
+  if (NO_ARG.has(name)) return hasArg ? REFUSED : undefined;
+  if (name === 'scrach' || name === 'push') {
+    return !hasArg || typeof arg === 'string' ? arg : REFUSED;
+  }
+  if (ID_ARG.has(name)) return typeof arg === 'number' && Number.isSafeInteger(arg) ? arg : REFUSED;
+  if (GATED.has(name)) {
+    if (!hasArg) return undefined;
+    if (!isPlainMap(arg)) return REFUSED;
+    const category = arg['category'];
+    return {
+      islogin: arg['islogin'] === true,
+      ...(typeof category === 'string' ? { category } : {}),
+    };
+  }
+  // The web page frames only the service's own documents, under their own titles.
+  if (name === 'webpage' && isPlainMap(arg)) {
+    const doc = Object.entries(DOCUMENTS).find(
+      ([category]) => arg['url'] === documentUrl(category as DocCategory),
+    );
+    return doc ? { url: arg['url'], title: doc[1] } : REFUSED;
+  }
+  return REFUSED;
+}
+
 /**
  * On the web, the address "#route=<name>" (with "&arg=" and a JSON argument) opens that route once
  * over the home page: the way to reach the routes no screen links to. Gated routes still meet the
@@ -317,13 +364,14 @@ export function openRouteFromAddress() {
   if (!match) return;
   history.replaceState(history.state, '', location.pathname + location.search);
   const name = match[1]!;
-  if (match[2] === undefined) {
-    void navigator.pushNamed(name);
-    return;
-  }
+  let arg: unknown;
   try {
-    void navigator.pushNamed(name, JSON.parse(decodeURIComponent(match[2])) as unknown);
+    arg =
+      match[2] === undefined ? undefined : (JSON.parse(decodeURIComponent(match[2])) as unknown);
   } catch {
     // A malformed argument opens nothing rather than the page without it.
+    return;
   }
+  arg = addressArgument(name, arg, match[2] !== undefined);
+  if (arg !== REFUSED) void navigator.pushNamed(name, arg);
 }

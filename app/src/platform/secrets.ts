@@ -1,4 +1,4 @@
-import { isNativePlatform, withNativePlugin } from './native';
+import { isNativePlatform } from './native';
 
 /** The protected store for secrets. Reading never fails: an unreadable secret is no secret. */
 export interface SecretStore {
@@ -7,24 +7,17 @@ export interface SecretStore {
   remove(name: string): Promise<void>;
 }
 
-/**
- * Native builds add a Keychain/Keystore plugin registered as "SecureStoragePlugin"
- * (the capacitor-secure-storage-plugin shape): `get` rejects when the key is missing.
- */
-interface SecureStoragePlugin {
-  get(options: { key: string }): Promise<{ value: string }>;
-  set(options: { key: string; value: string }): Promise<unknown>;
-  remove(options: { key: string }): Promise<unknown>;
+// Native: the Keychain (iOS) or Keystore-encrypted storage (Android). The module is awaited,
+// never the plugin itself: a plugin proxy answers "then" and would break the promise.
+type Keychain = (typeof import('@aparajita/capacitor-secure-storage'))['SecureStorage'];
+async function keychain<R>(run: (k: Keychain) => Promise<R>): Promise<R> {
+  return run((await import('@aparajita/capacitor-secure-storage')).SecureStorage);
 }
 
 class NativeSecrets implements SecretStore {
-  private plugin<R>(run: (p: SecureStoragePlugin) => Promise<R>): Promise<R> {
-    return withNativePlugin('SecureStoragePlugin', run);
-  }
-
   async get(name: string): Promise<string | null> {
     try {
-      const { value } = await this.plugin((p) => p.get({ key: name }));
+      const value = await keychain((k) => k.getItem(name));
       return typeof value === 'string' ? value : null;
     } catch {
       return null;
@@ -32,15 +25,11 @@ class NativeSecrets implements SecretStore {
   }
 
   async set(name: string, value: string): Promise<void> {
-    await this.plugin((p) => p.set({ key: name, value }));
+    await keychain((k) => k.setItem(name, value));
   }
 
   async remove(name: string): Promise<void> {
-    try {
-      await this.plugin((p) => p.remove({ key: name }));
-    } catch {
-      // Removing what is not there is fine.
-    }
+    await keychain((k) => k.removeItem(name));
   }
 }
 

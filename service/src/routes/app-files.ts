@@ -38,7 +38,11 @@ export default async function appFiles(app: FastifyInstance, opts: { appDir: str
       preCompressed: true,
       cacheControl: false,
       setHeaders(res, path) {
-        if (PAGE.test(path)) res.header('content-security-policy', policy);
+        if (PAGE.test(path)) {
+          res.header('content-security-policy', policy);
+          // Links out of the app (shared pages, captured sites) learn nothing of where it ran.
+          res.header('referrer-policy', 'no-referrer');
+        }
         res.header(
           'cache-control',
           HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',

@@ -11,7 +11,7 @@ import {
   topicOrEmpty,
 } from '../context.js';
 import { charCount, firstChars } from '../forms.js';
-import { ArticleProblem } from '../html.js';
+import { ArticleProblem, TOO_LONG } from '../html.js';
 import { storePicture } from '../pictures.js';
 import { absolute } from '../records.js';
 
@@ -48,12 +48,17 @@ export default async function articles(app: FastifyInstance) {
         }
         if (!reader) return publishRefusal(reply, NEED_LOGIN);
         const raw = form.text('content') ?? '';
-        if (raw.length > MAX_ARTICLE_HTML) return publishRefusal(reply, '文章太长');
+        if (raw.length > MAX_ARTICLE_HTML) return publishRefusal(reply, TOO_LONG);
         // Own pictures are kept service-relative so the article survives a change of address.
         const own = new RegExp(`${origin.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(/uploads/)`, 'g');
+        const topic = await topicOrEmpty(store, form.text('contentcategory'));
+        if (topic === undefined) return publishRefusal(reply, '专题不存在');
+        // Counted before the work: every article sent costs the thread time, accepted or not.
+        const limited = await tooManyWrites(request, reader);
+        if (limited) return publishRefusal(reply, limited);
         let article;
         try {
-          article = await app.articleWorker.prepare(raw);
+          article = await app.articleWorker.prepare(raw, reader.user.id);
         } catch (err) {
           if (err instanceof ArticleProblem) return publishRefusal(reply, err.message);
           throw err;
@@ -61,10 +66,6 @@ export default async function articles(app: FastifyInstance) {
         const html = article.html.replace(own, '$1');
         const { text, pictures } = article;
         if (text === '' && pictures.length === 0) return publishRefusal(reply, '内容不能为空');
-        const topic = await topicOrEmpty(store, form.text('contentcategory'));
-        if (topic === undefined) return publishRefusal(reply, '专题不存在');
-        const limited = await tooManyWrites(request, reader);
-        if (limited) return publishRefusal(reply, limited);
         let title = (form.text('title') ?? '').trim();
         if (title === '') title = firstChars(text, 26) || `${reader.user.username} 发布的图片`;
         if (charCount(title) > 100) title = `${firstChars(title, 100)}···`;

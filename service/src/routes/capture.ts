@@ -66,16 +66,58 @@ const loopback = new BlockList();
 loopback.addSubnet('127.0.0.0', 8, 'ipv4');
 loopback.addAddress('::1', 'ipv6');
 
-// IPv6 forms that carry an IPv4 address: mapped (::ffff:a.b.c.d), NAT64 and the old compatible form.
-function embeddedIpv4(address: string): string | null {
-  const lower = address.toLowerCase();
-  const dotted = /^(?:::ffff:|64:ff9b::|::)(\d+\.\d+\.\d+\.\d+)$/.exec(lower);
-  if (dotted) return dotted[1]!;
-  const hex = /^(?:::ffff:|64:ff9b::)([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(lower);
-  if (!hex) return null;
-  const hi = parseInt(hex[1]!, 16);
-  const lo = parseInt(hex[2]!, 16);
-  return `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
+/** The eight 16-bit groups of an IPv6 address in any of its spellings, or null. */
+function ipv6Groups(address: string): number[] | null {
+  let text = address.toLowerCase().replace(/%.*$/, '');
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(1).map(Number) as [number, number, number, number];
+    if ([a, b, c, d].some((n) => n > 255)) return null;
+    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const halves = text.split('::');
+  if (halves.length > 2) return null;
+  const side = (part: string | undefined) => (part ? part.split(':') : []);
+  const head = side(halves[0]);
+  const tail = side(halves[1]);
+  const fill = 8 - head.length - tail.length;
+  if (halves.length === 1 ? fill !== 0 : fill < 1) return null;
+  const parts = [...head, ...Array<string>(halves.length === 2 ? fill : 0).fill('0'), ...tail];
+  if (parts.some((p) => !/^[0-9a-f]{1,4}$/.test(p))) return null;
+  return parts.map((p) => parseInt(p, 16));
+}
+
+const ipv4Of = (hi: number, lo: number) => `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
+
+/**
+ * The IPv4 addresses an IPv6 address carries and may be delivered to: the compatible, mapped
+ * and translated forms (::a.b.c.d, ::ffff:a.b.c.d, ::ffff:0:a.b.c.d), NAT64 (64:ff9b::/96,
+ * 64:ff9b:1::/48), 6to4 (2002::/16), Teredo (2001::/32, server and client) and ISATAP.
+ */
+function embeddedIpv4(address: string): string[] {
+  const g = ipv6Groups(address);
+  if (!g) return [];
+  const [g0, g1, g2, g3, g4, g5, g6, g7] = g as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const found: string[] = [];
+  const last = ipv4Of(g6, g7);
+  if (g0 === 0 && g1 === 0 && g2 === 0 && g3 === 0) {
+    if (g4 === 0 && (g5 === 0 || g5 === 0xffff)) found.push(last);
+    if (g4 === 0xffff && g5 === 0) found.push(last);
+  }
+  if (g0 === 0x64 && g1 === 0xff9b && (g2 === 0 || g2 === 1)) found.push(last);
+  if (g0 === 0x2002) found.push(ipv4Of(g1, g2));
+  if (g0 === 0x2001 && g1 === 0) found.push(ipv4Of(g2, g3), ipv4Of(g6 ^ 0xffff, g7 ^ 0xffff));
+  if ((g4 === 0 || g4 === 0x200) && g5 === 0x5efe) found.push(last);
+  return found;
 }
 
 /** Whether a resolved address is somewhere a capture may connect to. */
@@ -83,8 +125,8 @@ export function isPublicAddress(address: string, allowLoopback = false): boolean
   const family = isIP(address);
   if (family === 0) return false;
   if (family === 6) {
-    const v4 = embeddedIpv4(address);
-    if (v4) return isPublicAddress(v4, allowLoopback);
+    const carried = embeddedIpv4(address);
+    if (carried.some((v4) => !isPublicAddress(v4, allowLoopback))) return false;
   }
   const type = family === 4 ? 'ipv4' : 'ipv6';
   if (allowLoopback && loopback.check(address, type)) return true;

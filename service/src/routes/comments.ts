@@ -5,6 +5,7 @@ import {
   originOf,
   sendJson,
   sendJsonBody,
+  sendKeptJson,
   sendText,
   takeReader,
   tooManyWrites,
@@ -30,11 +31,19 @@ export default async function comments(app: FastifyInstance) {
         // The list comes as bytes; only the small rest of the answer is serialised here.
         const answer = async (state: unknown, itemId?: number) => {
           const prefix = `{${state === undefined ? '' : `"state":${toJson(state)},`}"data":`;
-          const body =
-            itemId === undefined
-              ? `${prefix}[]}`
-              : await store.commentsAnswer(itemId, reader?.user.id ?? 0, origin, t, prefix, '}');
-          return sendJsonBody(reply, body);
+          if (itemId === undefined) return sendJsonBody(reply, `${prefix}[]}`);
+          const list = await store.commentsAnswer(
+            itemId,
+            reader?.user.id ?? 0,
+            origin,
+            t,
+            prefix,
+            '}',
+          );
+          // Only the plain list is asked for again and again.
+          return state === undefined
+            ? sendKeptJson(request, reply, list)
+            : sendJsonBody(reply, list);
         };
         const visibleItem = async (id: number | undefined) => {
           const item = id === undefined ? undefined : await store.itemById(id);
@@ -73,9 +82,9 @@ export default async function comments(app: FastifyInstance) {
             if (!reader) return sendJson(reply, { state: NEED_LOGIN });
             const comment = await reachableComment(form.text('commentid'));
             if (!comment) return sendJson(reply, { state: '留言不存在' });
-            if (!(await store.like(comment.id, reader.user.id))) {
-              return sendJson(reply, { state: '您已经赞过了' });
-            }
+            const liked = await store.like(comment.id, reader.user.id);
+            if (liked === 'missing') return sendJson(reply, { state: '留言不存在' });
+            if (liked === 'again') return sendJson(reply, { state: '您已经赞过了' });
             return sendJson(reply, { state: '成功' });
           }
           case 'remove': {

@@ -9,7 +9,7 @@ import {
   type Query,
   readerOf,
   sendJson,
-  sendJsonBody,
+  sendKeptJson,
   sendText,
   takeReader,
   tooManyWrites,
@@ -71,13 +71,15 @@ export default async function content(app: FastifyInstance) {
         });
       }
       case 'all':
-        return sendJsonBody(
+        return sendKeptJson(
+          request,
           reply,
           await feedCache.get(`all|${page}`, origin, () => store.feedAll(page)),
         );
       default: {
         const title = firstChars(category, 100);
-        return sendJsonBody(
+        return sendKeptJson(
+          request,
           reply,
           await feedCache.get(`topic|${title}|${page}`, origin, () => store.feedTopic(title, page)),
         );

@@ -18,7 +18,6 @@ export default async function pages(app: FastifyInstance) {
         `default-src 'none'; img-src * data:; style-src 'unsafe-inline'; frame-ancestors ${framers}`,
       )
       .header('referrer-policy', 'no-referrer')
-      .header('x-content-type-options', 'nosniff')
       .send(html);
 
   app.get('/file', async (request, reply) => {

@@ -78,7 +78,6 @@ export default async function uploads(app: FastifyInstance) {
       reply
         .type(PICTURE_TYPES[ext])
         .header('cache-control', 'public, max-age=31536000, immutable')
-        .header('x-content-type-options', 'nosniff')
         // The share card draws pictures on a canvas of the app's origin.
         .header('cross-origin-resource-policy', 'cross-origin')
         .send(stream)

@@ -25,6 +25,19 @@ interface Entry {
   whole?: { origin: string; bytes: Buffer; from: number; until: number };
 }
 
+/** A whole answer for readers who liked nothing in the list, while its time texts hold. */
+interface KeptAnswer {
+  origin: string;
+  prefix: string;
+  suffix: string;
+  from: number;
+  until: number;
+  bytes: Buffer;
+}
+
+// Dropped with its list, or when a comment comes into it.
+const keptAnswers = new WeakMap<Entry[], KeptAnswer>();
+
 export const LIST_LENGTH = 500;
 const MAX_LISTS = 2000;
 const MAX_CHARS = 4 * 1024 * 1024;
@@ -107,6 +120,7 @@ export class CommentLists {
     let at = 0;
     while (at < list.length && before(list[at]!, row)) at++;
     if (at >= LIST_LENGTH) return;
+    keptAnswers.delete(list);
     const added = entry(row);
     list.splice(at, 0, added);
     this.chars += added.head.length;
@@ -119,7 +133,8 @@ export class CommentLists {
   /**
    * The answer `prefix` + the JSON array + `suffix` as UTF-8 bytes, copied together from the
    * kept pieces. A comment is written anew only when its time text has moved on or the
-   * reader liked it.
+   * reader liked it. Readers who liked none of them get the same buffer while it holds, so
+   * that its compressed copies are made once.
    */
   static answer(
     list: Entry[],
@@ -129,6 +144,19 @@ export class CommentLists {
     prefix: string,
     suffix: string,
   ): Buffer {
+    const plain = liked.size === 0 || list.every((e) => !liked.has(e.id));
+    const k = plain ? keptAnswers.get(list) : undefined;
+    if (
+      k &&
+      k.origin === origin &&
+      k.prefix === prefix &&
+      k.suffix === suffix &&
+      now >= k.from &&
+      now < k.until
+    ) {
+      return k.bytes;
+    }
+    let until = Infinity;
     const chunks: Buffer[] = [Buffer.from(`${prefix}[`)];
     list.forEach((e, n) => {
       if (n > 0) chunks.push(COMMA);
@@ -136,17 +164,23 @@ export class CommentLists {
       const w = e.whole;
       if (!mine && w && w.origin === origin && now >= w.from && now < w.until) {
         chunks.push(w.bytes);
+        until = Math.min(until, w.until);
         return;
       }
       const tail = Buffer.from(
         `${timeText(e.createdAt, now)}","likenum":${e.likenum},"isliked":"${mine}"}`,
       );
       const bytes = Buffer.concat([headBytes(e, origin), tail]);
-      if (!mine) e.whole = { origin, bytes, from: now, until: timeTextUntil(e.createdAt, now) };
+      if (!mine) {
+        e.whole = { origin, bytes, from: now, until: timeTextUntil(e.createdAt, now) };
+        until = Math.min(until, e.whole.until);
+      }
       chunks.push(bytes);
     });
     chunks.push(Buffer.from(`]${suffix}`));
-    return Buffer.concat(chunks);
+    const bytes = Buffer.concat(chunks);
+    if (plain) keptAnswers.set(list, { origin, prefix, suffix, from: now, until, bytes });
+    return bytes;
   }
 }
 

@@ -10,7 +10,10 @@ interface Feed {
   end?: number;
 }
 
-const MAX_ANCHORS = 100_000;
+/** Rows and feeds kept in all; feed names come from requests, so feeds count as well as rows. */
+export const MAX_ANCHORS = 100_000;
+// An empty feed of a made-up topic costs about 380 heap bytes, some four anchored rows.
+export const FEED_WEIGHT = 4;
 
 const newer = (a: FeedRow, b: FeedRow) => a[0] > b[0] || (a[0] === b[0] && a[1] > b[1]);
 
@@ -22,6 +25,15 @@ const newer = (a: FeedRow, b: FeedRow) => a[0] > b[0] || (a[0] === b[0] && a[1] 
 export class FeedAnchors {
   private readonly feeds = new Map<string, Feed>();
   private count = 0;
+
+  /** Rows kept plus the weight of the feeds they are kept in. */
+  get size(): number {
+    return this.count;
+  }
+
+  get feedCount(): number {
+    return this.feeds.size;
+  }
 
   clear(): void {
     this.feeds.clear();
@@ -46,7 +58,7 @@ export class FeedAnchors {
     const f = this.feed(feed);
     const stored = place - f.shift;
     if (f.rows.has(stored)) return;
-    if (this.count >= MAX_ANCHORS) {
+    if (this.count + 1 > MAX_ANCHORS) {
       this.clear();
       return this.remember(feed, place, row);
     }
@@ -76,13 +88,15 @@ export class FeedAnchors {
   forget(feed: string): void {
     const f = this.feeds.get(feed);
     if (!f) return;
-    this.count -= f.positions.length;
+    this.count -= f.positions.length + FEED_WEIGHT;
     this.feeds.delete(feed);
   }
 
   private feed(feed: string): Feed {
     let f = this.feeds.get(feed);
     if (!f) {
+      if (this.count + FEED_WEIGHT > MAX_ANCHORS) this.clear();
+      this.count += FEED_WEIGHT;
       f = { positions: [], rows: new Map(), shift: 0 };
       this.feeds.set(feed, f);
     }

@@ -94,6 +94,7 @@ export interface WriteCheck {
 }
 
 export type Deleted = 'missing' | 'foreign' | 'deleted';
+export type Liked = 'liked' | 'again' | 'missing';
 
 export interface CommentRef {
   id: number;
@@ -181,8 +182,11 @@ export interface Store {
   addComment(itemId: number, authorId: number, text: string, now: number): Promise<number>;
   /** Deletes an item (with its comments and likes) or a comment, only for its author. */
   deleteOwned(kind: 'item' | 'comment', id: number | undefined, ownerId: number): Promise<Deleted>;
-  /** Counts a like once per reader; false when this reader had liked it already. */
-  like(commentId: number, userId: number): Promise<boolean>;
+  /**
+   * Counts a like once per reader ('again' when this reader had liked it already), checked and
+   * written at once: a comment deleted meanwhile gets none ('missing').
+   */
+  like(commentId: number, userId: number): Promise<Liked>;
 
   codeFor(phone: string): Promise<CodeRow | undefined>;
   putCode(phone: string, code: string, expiresAt: number, now: number): Promise<void>;

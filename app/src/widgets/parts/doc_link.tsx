@@ -1,14 +1,13 @@
-import { serviceBaseUrl } from '../../common/config';
+import { type DocCategory, documentUrl } from '../../common/documents';
 import { navigator } from '../../common/navigator';
 import './doc_link.css';
 
-/** The service's documents, opened in the in-app web page. */
-export type DocCategory = 'agreement' | 'privacypolicy' | 'help';
+export type { DocCategory } from '../../common/documents';
 
 /** Opens one of the service's documents in the in-app web page under its title. */
 export function openDoc(category: DocCategory, title: string): Promise<unknown> {
   return navigator.pushNamed('webpage', {
-    url: `${serviceBaseUrl}file?category=${category}`,
+    url: documentUrl(category),
     title,
   });
 }

@@ -71,7 +71,7 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX comments_item ON comments (item_id, created_at DESC, id DESC);
   CREATE INDEX comments_item_id ON comments (item_id, id);
   CREATE TABLE likes (
-    comment_id bigint NOT NULL,
+    comment_id bigint NOT NULL REFERENCES comments(id) ON DELETE CASCADE,
     user_id bigint NOT NULL,
     PRIMARY KEY (comment_id, user_id)
   );

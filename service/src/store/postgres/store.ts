@@ -12,6 +12,7 @@ import {
   type CommentRef,
   type Deleted,
   type FeedEntry,
+  type Liked,
   type ItemRow,
   type NewItem,
   PAGE_SIZE,
@@ -721,19 +722,24 @@ export class PostgresStore implements Store {
     );
   }
 
-  like(commentId: number, userId: number): Promise<boolean> {
+  like(commentId: number, userId: number): Promise<Liked> {
     return this.write(
-      async (tx) => {
+      async (tx): Promise<Liked> => {
+        // Only a comment that is there gets a like.
         const added = await this.q(
-          'INSERT INTO likes (comment_id, user_id) VALUES ($1, $2) ON CONFLICT DO NOTHING RETURNING comment_id',
+          `INSERT INTO likes (comment_id, user_id) SELECT id, $2 FROM comments WHERE id = $1
+           ON CONFLICT DO NOTHING RETURNING comment_id`,
           [commentId, userId],
           tx,
         );
-        if (added.length === 0) return false;
+        if (added.length === 0) {
+          const there = await this.one('SELECT 1 FROM comments WHERE id = $1', [commentId], tx);
+          return there ? 'again' : 'missing';
+        }
         await this.q('UPDATE comments SET likenum = likenum + 1 WHERE id = $1', [commentId], tx);
-        return true;
+        return 'liked';
       },
-      (liked) => (liked ? ['all'] : undefined),
+      (liked) => (liked === 'liked' ? ['all'] : undefined),
     );
   }
 

@@ -8,6 +8,7 @@ import {
   type CodeRow,
   type CommentRef,
   type Deleted,
+  type Liked,
   type FeedEntry,
   type ItemRow,
   type NewItem,
@@ -80,7 +81,7 @@ CREATE TABLE IF NOT EXISTS comments (
 CREATE INDEX IF NOT EXISTS comments_item ON comments(item_id, created_at DESC, id DESC);
 CREATE INDEX IF NOT EXISTS comments_item_id ON comments(item_id, id);
 CREATE TABLE IF NOT EXISTS likes (
-  comment_id INTEGER NOT NULL,
+  comment_id INTEGER NOT NULL REFERENCES comments(id) ON DELETE CASCADE,
   user_id INTEGER NOT NULL,
   PRIMARY KEY (comment_id, user_id)
 ) WITHOUT ROWID;
@@ -117,11 +118,16 @@ CREATE TABLE IF NOT EXISTS feedback (
 
 /** Tables whose ids are shown to people: an id must never come back after a delete. */
 const ID_TABLES = ['users', 'topics', 'items', 'comments', 'feedback'];
-const SCHEMA_VERSION = 4;
+const SCHEMA_VERSION = 5;
+
+/** Rows an older table may hold that its new form refuses: likes of comments already gone. */
+const KEPT_ROWS: Record<string, string> = {
+  likes: 'WHERE comment_id IN (SELECT id FROM comments)',
+};
 
 /**
- * Databases made before ids were AUTOINCREMENT: each such table is copied into one that is,
- * in one transaction; the sequence starts after the highest id left.
+ * Databases made before ids were AUTOINCREMENT, or before likes had their key: each such table
+ * is copied into its new form, in one transaction; a sequence starts after the highest id left.
  */
 function migrate(db: Database.Database): void {
   const version = db.pragma('user_version', { simple: true }) as number;
@@ -130,20 +136,25 @@ function migrate(db: Database.Database): void {
     name: string;
     sql: string;
   }[];
-  const plain = tables.filter((t) => ID_TABLES.includes(t.name) && !/AUTOINCREMENT/i.test(t.sql));
+  const plain = tables.filter(
+    (t) =>
+      (ID_TABLES.includes(t.name) && !/AUTOINCREMENT/i.test(t.sql)) ||
+      (t.name === 'likes' && !/REFERENCES/i.test(t.sql)),
+  );
   db.pragma('foreign_keys = OFF');
   try {
     db.transaction(() => {
       for (const t of plain) {
-        const create = new RegExp(`CREATE TABLE IF NOT EXISTS ${t.name} \\(([^;]*?)\\);`).exec(
-          SCHEMA,
-        );
+        const create = new RegExp(
+          `CREATE TABLE IF NOT EXISTS ${t.name} \\(([^;]*?)\\)( WITHOUT ROWID)?;`,
+        ).exec(SCHEMA);
         if (!create) throw new Error(`no schema for ${t.name}`);
         const columns = (db.prepare(`PRAGMA table_info(${t.name})`).all() as { name: string }[])
           .map((c) => c.name)
           .join(', ');
-        db.exec(`CREATE TABLE ${t.name}_next (${create[1]});
-          INSERT INTO ${t.name}_next (${columns}) SELECT ${columns} FROM ${t.name};
+        db.exec(`CREATE TABLE ${t.name}_next (${create[1]})${create[2] ?? ''};
+          INSERT INTO ${t.name}_next (${columns})
+            SELECT ${columns} FROM ${t.name} ${KEPT_ROWS[t.name] ?? ''};
           DROP TABLE ${t.name};
           ALTER TABLE ${t.name}_next RENAME TO ${t.name};`);
       }
@@ -337,7 +348,12 @@ export class SqliteStore implements Store {
       bumpCommentCount: db.prepare(
         'UPDATE items SET comment_count = comment_count + ? WHERE id = ?',
       ),
-      insertLike: db.prepare('INSERT OR IGNORE INTO likes (comment_id, user_id) VALUES (?, ?)'),
+      // Checked and written in one statement: a comment deleted since the route found it
+      // gets no like.
+      insertLike: db.prepare(
+        'INSERT OR IGNORE INTO likes (comment_id, user_id) SELECT id, ? FROM comments WHERE id = ?',
+      ),
+      commentExists: db.prepare('SELECT 1 FROM comments WHERE id = ?').pluck(),
       bumpLikes: db.prepare('UPDATE comments SET likenum = likenum + 1 WHERE id = ?'),
 
       codeByPhone: db.prepare('SELECT * FROM codes WHERE phone = ?'),
@@ -544,12 +560,17 @@ export class SqliteStore implements Store {
   /** Runs a change in one transaction, then marks cached answers stale. Every write goes here. */
   private write<T>(work: () => T, effect: WriteEffect = {}): T {
     try {
-      return this.db.transaction(() => {
-        const result = work();
-        if (effect.comments) for (const id of new Set(effect.comments)) this.note('comments', id);
-        else if (!effect.noted) this.note(effect.lists === false ? 'none' : 'all');
-        return result;
-      })();
+      // The write lock first: a transaction that reads and then writes would otherwise be
+      // refused at once (SQLITE_BUSY_SNAPSHOT) when another process wrote in between, where
+      // taking the lock up front waits for it (busy_timeout).
+      return this.db
+        .transaction(() => {
+          const result = work();
+          if (effect.comments) for (const id of new Set(effect.comments)) this.note('comments', id);
+          else if (!effect.noted) this.note(effect.lists === false ? 'none' : 'all');
+          return result;
+        })
+        .immediate();
     } catch (err) {
       // Anchors moved inside a change that did not happen are wrong.
       this.kept.anchors.clear();
@@ -824,12 +845,14 @@ export class SqliteStore implements Store {
     });
   }
 
-  /** Counts a like once per reader; false when this reader had liked it already. */
-  async like(commentId: number, userId: number): Promise<boolean> {
+  /** Counts a like once per reader: 'again' when this reader had liked it already. */
+  async like(commentId: number, userId: number): Promise<Liked> {
     return this.write(() => {
-      if (this.s.insertLike.run(commentId, userId).changes === 0) return false;
+      if (this.s.insertLike.run(userId, commentId).changes === 0) {
+        return this.s.commentExists.get(commentId) === undefined ? 'missing' : 'again';
+      }
       this.s.bumpLikes.run(commentId);
-      return true;
+      return 'liked';
     });
   }
 

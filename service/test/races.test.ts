@@ -1,0 +1,283 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DiskStorage } from '../src/pictures.js';
+import { SqliteStore } from '../src/store/sqlite/store.js';
+import type { NewItem } from '../src/store/store.js';
+import { hashToken } from '../src/signin.js';
+import { type Launched, launch, postForm } from './helpers.js';
+
+// Writes from several processes of the service at once, on one database file.
+let dir: string;
+let setup: SqliteStore;
+let service: Launched | undefined;
+const connect = (name: string) =>
+  new SqliteStore(join(dir, name), new DiskStorage(join(dir, 'uploads')));
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'marlu-races-'));
+  setup = connect('marlu.db');
+});
+afterEach(async () => {
+  await service?.stop();
+  service = undefined;
+  await setup.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const item = (authorId: number, n: number): NewItem => ({
+  authorId,
+  title: `第${n}条`,
+  content: '内容',
+  searchText: '内容',
+  images: [],
+  approved: true,
+  category: '',
+  latitude: 0,
+  longitude: 0,
+  createdAt: Date.now() - 100_000 + n,
+  sign: '1',
+});
+
+interface Account {
+  id: number;
+  token: string;
+}
+
+async function account(n: number): Promise<Account> {
+  const token = randomBytes(32).toString('hex');
+  const phone = `139${String(n).padStart(8, '0')}`;
+  const { id } = await setup.startSession(phone, hashToken(token), `用户${n}`, '', 0);
+  return { id, token };
+}
+
+const UNLIMITED = {
+  WRITES_PER_MINUTE: '100000',
+  WRITES_PER_DAY: '100000',
+  ADDRESS_WRITES_PER_MINUTE: '100000',
+};
+
+/** Runs the asks `at once` at a time, as many clients would, and tallies the answers by kind. */
+async function storm(
+  asks: { kind: string; run: () => Promise<{ status: number; text: string }> }[],
+  atOnce = 48,
+) {
+  const tally: Record<string, { n: number; failed: number; texts: Set<string> }> = {};
+  let next = 0;
+  const lane = async () => {
+    while (next < asks.length) {
+      const ask = asks[next++]!;
+      const answer = await ask.run();
+      const t = (tally[ask.kind] ??= { n: 0, failed: 0, texts: new Set() });
+      t.n++;
+      if (answer.status >= 500) t.failed++;
+      t.texts.add(answer.status >= 500 ? `${answer.status}` : answer.text.slice(0, 40));
+    }
+  };
+  await Promise.all(Array.from({ length: atOnce }, lane));
+  return tally;
+}
+
+describe('writes racing on four processes', () => {
+  it('answers every write kind, none with a server error, and leaves no orphan likes', async () => {
+    const people = await Promise.all(Array.from({ length: 24 }, (_, n) => account(n)));
+    const owned: (Account & {
+      doomed: number;
+      kept: number;
+      mine: number[];
+      onDoomed: number[];
+    })[] = [];
+    for (const [n, p] of people.entries()) {
+      const doomed = await setup.insertItem(item(p.id, n * 3));
+      const kept = await setup.insertItem(item(p.id, n * 3 + 1));
+      const mine: number[] = [];
+      const onDoomed: number[] = [];
+      for (let k = 0; k < 4; k++) {
+        mine.push(await setup.insertComment(kept, p.id, `留言${k}`, k));
+        onDoomed.push(await setup.insertComment(doomed, p.id, `将删${k}`, k));
+      }
+      owned.push({ ...p, doomed, kept, mine, onDoomed });
+    }
+    service = await launch(dir, { WORKERS: '4', ...UNLIMITED });
+    const port = service.port;
+    const asks = owned.flatMap((p, n) => {
+      const other = owned[(n + 1) % owned.length]!;
+      const form =
+        (path: string, fields: Record<string, string>, token = p.token) =>
+        () =>
+          postForm(port, path, fields, token);
+      return [
+        {
+          kind: 'delete',
+          run: form('/lumopersonal', { contentid: String(p.doomed), category: 'delete' }),
+        },
+        ...p.mine.slice(0, 2).map((c) => ({
+          kind: 'remove',
+          run: form('/contentadditional', {
+            category: 'remove',
+            commentid: String(c),
+            commentdata: '',
+            contentid: '',
+          }),
+        })),
+        // likes on comments whose item is being deleted at the same moment
+        ...p.onDoomed.map((c) => ({
+          kind: 'like',
+          run: form(
+            '/contentadditional',
+            { category: 'like', commentid: String(c), commentdata: '', contentid: '' },
+            other.token,
+          ),
+        })),
+        ...p.mine.slice(2).map((c) => ({
+          kind: 'like',
+          run: form(
+            '/contentadditional',
+            { category: 'like', commentid: String(c), commentdata: '', contentid: '' },
+            other.token,
+          ),
+        })),
+        {
+          kind: 'comment',
+          run: form('/contentadditional', {
+            category: 'commentinsert',
+            contentid: String(other.kept),
+            commentdata: '好',
+          }),
+        },
+        {
+          kind: 'follow',
+          run: form('/lumopersonal', { category: 'follow', authorid: String(other.id) }),
+        },
+        {
+          kind: 'profile',
+          run: form('/lumopersonal', { category: 'username', setdata: `新名${n}` }),
+        },
+        {
+          kind: 'publish',
+          run: form('/lumocontent', {
+            title: '',
+            content: `新动态${n}`,
+            latitude: '0.0',
+            longitude: '0.0',
+            category: '',
+            sign: '1',
+          }),
+        },
+      ];
+    });
+    // the kinds interleaved, so each meets the others
+    asks.sort(() => Math.random() - 0.5);
+    const tally = await storm(asks);
+    const failed = Object.fromEntries(
+      Object.entries(tally).map(([k, t]) => [k, `${t.failed}/${t.n}`]),
+    );
+    expect(failed).toEqual(
+      Object.fromEntries(Object.entries(tally).map(([k, t]) => [k, `0/${t.n}`])),
+    );
+    expect(tally.delete!.texts).toEqual(new Set(['删除成功']));
+    expect(tally.remove!.texts).toEqual(new Set(['删除成功']));
+    const orphans = setup.db
+      .prepare('SELECT count(*) FROM likes WHERE comment_id NOT IN (SELECT id FROM comments)')
+      .pluck()
+      .get();
+    expect(orphans).toBe(0);
+    expect(setup.db.pragma('integrity_check', { simple: true })).toBe('ok');
+  }, 60_000);
+});
+
+describe('a like racing a delete', () => {
+  // The route has found the comment; another process deletes it before the like is written.
+  it.each([
+    ['its comment', 'comment'],
+    ['its item', 'item'],
+  ] as const)('stores no like once %s is gone', async (_, what) => {
+    const other = connect('marlu.db');
+    try {
+      const owner = await account(1);
+      const reader = await account(2);
+      const itemId = await setup.insertItem(item(owner.id, 0));
+      const commentId = await setup.insertComment(itemId, owner.id, '留言', 1);
+      await other.deleteOwned(what, what === 'item' ? itemId : commentId, owner.id);
+      expect(await setup.like(commentId, reader.id)).toBe('missing');
+      expect(setup.db.prepare('SELECT count(*) FROM likes').pluck().get()).toBe(0);
+      // and the key refuses one written any other way
+      expect(() =>
+        setup.db.prepare('INSERT INTO likes (comment_id, user_id) VALUES (?, ?)').run(commentId, 1),
+      ).toThrow(/FOREIGN KEY/);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('gives likes their key in an older database, dropping those of gone comments', async () => {
+    const old = connect('old.db');
+    const owner = await old.createUser(null, '作者', '', '', 0);
+    const itemId = await old.insertItem(item(owner, 0));
+    const kept = await old.insertComment(itemId, owner, '留言', 1);
+    old.db.exec(`DROP TABLE likes;
+      CREATE TABLE likes (comment_id INTEGER NOT NULL, user_id INTEGER NOT NULL,
+        PRIMARY KEY (comment_id, user_id)) WITHOUT ROWID;
+      INSERT INTO likes VALUES (${kept}, ${owner}), (${kept + 100}, ${owner});
+      PRAGMA user_version = 4;`);
+    await old.close();
+    const moved = connect('old.db');
+    try {
+      expect(moved.db.prepare('SELECT comment_id FROM likes').pluck().all()).toEqual([kept]);
+      expect(moved.db.pragma('foreign_key_check')).toEqual([]);
+      expect(await moved.like(kept + 100, owner)).toBe('missing');
+    } finally {
+      await moved.close();
+    }
+  });
+});
+
+const serviceDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function review(...args: string[]): Promise<{ code: number | null; out: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/review.ts', ...args], {
+    cwd: serviceDir,
+    env: { ...process.env, DATA_DIR: dir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, out })));
+}
+
+describe('the review command', () => {
+  it('approves everything pending while comments pour in', async () => {
+    const writer = await account(1);
+    const target = await setup.insertItem(item(writer.id, 0));
+    for (let n = 0; n < 200; n++)
+      await setup.insertItem({ ...item(writer.id, n + 1), approved: false });
+    service = await launch(dir, { WORKERS: '2', ...UNLIMITED });
+    const port = service.port;
+    let pouring = true;
+    const comments = async () => {
+      while (pouring) {
+        await postForm(
+          port,
+          '/contentadditional',
+          { category: 'commentinsert', contentid: String(target), commentdata: '评论' },
+          writer.token,
+        );
+      }
+    };
+    const load = Array.from({ length: 16 }, comments);
+    const runs = [];
+    try {
+      for (let n = 0; n < 3; n++) runs.push(await review('all'));
+    } finally {
+      pouring = false;
+      await Promise.all(load);
+    }
+    expect(runs.map((r) => r.code)).toEqual([0, 0, 0]);
+    expect(runs[0]!.out).toMatch(/approved 200/);
+    expect(await setup.pendingItems()).toHaveLength(0);
+  }, 60_000);
+});
