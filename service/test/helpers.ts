@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
@@ -207,6 +207,41 @@ export async function launch(dataDir: string, env: Record<string, string>): Prom
       await exited;
     },
   };
+}
+
+/** The real service process, its log followed for its address and the SMS codes it prints. */
+export interface Followed {
+  child: ChildProcess;
+  base: string;
+  waitFor(pattern: RegExp): Promise<RegExpMatchArray>;
+}
+
+export async function launchFollowed(env: Record<string, string>): Promise<Followed> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serviceDir,
+    env: { ...process.env, PORT: '0', SEED: 'none', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  const waiters: (() => void)[] = [];
+  child.stdout.on('data', (chunk: Buffer) => {
+    log += chunk.toString();
+    waiters.splice(0).forEach((w) => w());
+  });
+  const waitFor = (pattern: RegExp) =>
+    new Promise<RegExpMatchArray>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no ${pattern} in: ${log}`)), 20_000);
+      const check = () => {
+        const m = log.match(pattern);
+        if (m) {
+          clearTimeout(timer);
+          resolve(m);
+        } else waiters.push(check);
+      };
+      check();
+    });
+  const port = (await waitFor(/listening on http:\/\/localhost:(\d+)\//))[1];
+  return { child, base: `http://127.0.0.1:${port}/`, waitFor };
 }
 
 /** A form post on a connection of its own, so that the requests spread over the processes. */
