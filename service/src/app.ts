@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { sendText, type Settings } from './context.js';
 import { ArticleWorker } from './articles.js';
 import { FeedCache } from './feedcache.js';
-import { LIMITS } from './forms.js';
+import { LIMITS, sweepTmp, UploadBudget } from './forms.js';
 import { DEFAULT_LIMITS, type Limits, type WriteCheck } from './limits.js';
 import type { PictureStorage } from './pictures.js';
 import appFiles from './routes/app-files.js';
@@ -66,6 +66,8 @@ export interface ServiceOptions {
   limits?: Partial<Limits>;
   /** Bytes the public feed pages may keep in memory; 0 turns the cache off. */
   feedCacheBytes?: number;
+  /** Bytes of uploads one account, and all, may have on disk while their requests are open. */
+  uploadBytes?: { account?: number; total?: number };
   /** Milliseconds a client has to send a whole request. */
   requestTimeout?: number;
   /**
@@ -134,7 +136,10 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     now: options.now ?? Date.now,
     tmpDir: options.shared ? join(dataDir, 'tmp', String(process.pid)) : join(dataDir, 'tmp'),
     limits: { ...DEFAULT_LIMITS, ...options.limits },
+    uploadBudget: new UploadBudget(options.uploadBytes?.account, options.uploadBytes?.total),
   };
+  // A worker that was killed left its uploads behind; the one that replaces it clears them.
+  if (options.shared) sweepTmp(join(dataDir, 'tmp'));
   mkdirSync(settings.tmpDir, { recursive: true });
   const store = await openStore({ ...options, dataDir });
   const storage = store.pictures;

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { acceptedEncoding, keptEncoded } from './compression.js';
-import { type Form, FormProblem, parseCoordinate, readForm } from './forms.js';
+import { type Form, FormProblem, parseCoordinate, readForm, type UploadBudget } from './forms.js';
 import type { ArticleWorker } from './articles.js';
 import type { FeedCache } from './feedcache.js';
 import type { Limits, WriteCheck } from './limits.js';
@@ -20,6 +20,7 @@ export interface Settings {
   now: () => number;
   /** Where uploads wait while a request is answered. */
   tmpDir: string;
+  uploadBudget: UploadBudget;
   limits: Limits;
 }
 
@@ -123,10 +124,18 @@ export const handle =
   async (request: FastifyRequest, reply: FastifyReply) => {
     let form: Form | undefined;
     try {
+      const reader = request.reader;
+      const { settings } = request.server;
       form = await readForm(request, {
-        filesAllowed: request.reader !== null,
+        files: reader
+          ? {
+              account: reader.user.id,
+              budget: settings.uploadBudget,
+              before: () => tooManyWrites(request, reader),
+            }
+          : undefined,
         filesRefusal: NEED_LOGIN,
-        tmpDir: request.server.settings.tmpDir,
+        tmpDir: settings.tmpDir,
       });
       return await body(request, reply, form);
     } catch (err) {
@@ -154,13 +163,23 @@ export async function topicOrEmpty(
 export const publishRefusal = (reply: FastifyReply, message: string) =>
   sendJson(reply, { state: '发布失败', data: message });
 
-/** The refusal when the reader has written too much lately, else undefined (and it counts). */
-export async function tooManyWrites(
+const writeChecks = new WeakMap<FastifyRequest, Promise<string | undefined>>();
+
+/**
+ * The refusal when the reader has written too much lately, else undefined (and it counts).
+ * Counted once per request: a form with files is checked before they are stored.
+ */
+export function tooManyWrites(
   request: FastifyRequest,
   reader: Reader,
 ): Promise<string | undefined> {
-  const { writeLimiter, settings } = request.server;
-  return writeLimiter.check(reader.user.id, request.ip, settings.now());
+  let check = writeChecks.get(request);
+  if (!check) {
+    const { writeLimiter, settings } = request.server;
+    check = Promise.resolve(writeLimiter.check(reader.user.id, request.ip, settings.now()));
+    writeChecks.set(request, check);
+  }
+  return check;
 }
 
 /** Stores a new post or article of the reader and answers as the publishing pages expect. */

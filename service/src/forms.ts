@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, rmSync } from 'node:fs';
+import { createWriteStream, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 
@@ -30,20 +31,87 @@ export function cleanText(value: string): string {
   return value.replace(/\r\n?/g, '\n').replace(CONTROL, '');
 }
 
-// Characters that draw nothing: spaces of every width, zero-width and direction marks,
-// and the fillers some keyboards offer as "blank" names.
-const INVISIBLE = /[\s\p{Z}\p{Cf}\u115F\u1160\u2800\u3164\uFFA0]/gu;
+// Characters that draw nothing: spaces of every width, controls and format characters
+// (zero-width, soft hyphen, direction marks, tags), the default-ignorable ones (variation
+// selectors, invisible combining marks, the fillers some keyboards offer as "blank" names) and
+// the blank Braille pattern.
+const INVISIBLE = /[\s\p{Z}\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}\u2800]/gu;
 
-/** True for text a reader would see as empty. */
+/** True for text a reader would see as empty; every text check of the service uses it. */
 export function isBlank(text: string): boolean {
   return text.replace(INVISIBLE, '') === '';
 }
 
+export const UPLOADS_BUSY = '正在上传的图片太多，请稍后再试';
+
+/**
+ * Bytes of uploads on disk while their requests are open, per account and in all. A full
+ * request (9 files of 10 MB) fits an account's share; six unshrunk phone photos are about 25 MB.
+ */
+export class UploadBudget {
+  private readonly held = new Map<number, number>();
+  private all = 0;
+
+  constructor(
+    private readonly perAccount = 100 * 1024 * 1024,
+    private readonly total = 512 * 1024 * 1024,
+  ) {}
+
+  take(account: number, bytes: number): boolean {
+    const mine = this.held.get(account) ?? 0;
+    if (mine + bytes > this.perAccount || this.all + bytes > this.total) return false;
+    this.held.set(account, mine + bytes);
+    this.all += bytes;
+    return true;
+  }
+
+  release(account: number, bytes: number): void {
+    const left = (this.held.get(account) ?? 0) - bytes;
+    if (left > 0) this.held.set(account, left);
+    else this.held.delete(account);
+    this.all -= bytes;
+  }
+
+  /** Bytes held now. */
+  get size(): number {
+    return this.all;
+  }
+}
+
 export interface FormOptions {
-  /** Files are read only for a signed-in reader; otherwise the first file part ends the form. */
-  filesAllowed: boolean;
+  /**
+   * Files are read only for a signed-in reader (and within the budget); otherwise the first
+   * file part ends the form.
+   */
+  files?: {
+    account: number;
+    budget: UploadBudget;
+    /** Asked at the first file part: a refusal ends the form before any of it is stored. */
+    before?: () => Promise<string | undefined>;
+  };
   filesRefusal: string;
   tmpDir: string;
+}
+
+/** Removes the half-received uploads of processes that are gone (and an earlier one of this pid). */
+export function sweepTmp(root: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(root);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    const pid = Number(name);
+    let alive = pid !== process.pid;
+    try {
+      if (alive) process.kill(pid, 0);
+    } catch (err) {
+      alive = (err as { code?: string }).code === 'EPERM';
+    }
+    if (!alive) rmSync(join(root, name), { recursive: true, force: true });
+  }
 }
 
 export async function readForm(request: FastifyRequest, options: FormOptions): Promise<Form> {
@@ -51,16 +119,36 @@ export async function readForm(request: FastifyRequest, options: FormOptions): P
   const fields = new Map<string, string>();
   const files = new Map<string, string[]>();
   const written: string[] = [];
+  const allowed = options.files;
+  let held = 0;
+  let asked = false;
   const cleanup = () => {
     for (const path of written.splice(0)) rmSync(path, { force: true });
+    if (allowed && held > 0) allowed.budget.release(allowed.account, held);
+    held = 0;
   };
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
-        if (!options.filesAllowed) throw new FormProblem(options.filesRefusal);
+        if (!allowed) throw new FormProblem(options.filesRefusal);
+        if (!asked) {
+          asked = true;
+          const refusal = await allowed.before?.();
+          if (refusal) throw new FormProblem(refusal);
+        }
         const path = join(options.tmpDir, randomBytes(16).toString('hex'));
         written.push(path);
-        await pipeline(part.file, createWriteStream(path));
+        const counted = new Transform({
+          transform(chunk: Buffer, _encoding, done) {
+            if (!allowed.budget.take(allowed.account, chunk.length)) {
+              done(new FormProblem(UPLOADS_BUSY));
+              return;
+            }
+            held += chunk.length;
+            done(null, chunk);
+          },
+        });
+        await pipeline(part.file, counted, createWriteStream(path));
         if (part.file.truncated) throw new FormProblem(FILE_TOO_LARGE);
         const name = part.fieldname.endsWith('[]') ? part.fieldname.slice(0, -2) : part.fieldname;
         const list = files.get(name) ?? [];

@@ -116,6 +116,11 @@ describe('invisible text', () => {
     '\u200e\u200f \u2060',
     '\ufeff\u3164',
     '\u202e\u00a0\u3000',
+    '\u00ad\u2800',
+    '\uffa0\u115f\u1160',
+    '\u{e0020}\u{e0041}\u{e007f}',
+    // Combining marks and selectors with nothing to combine with.
+    '\u034f\ufe0f\u{e0100}\u17b4\u180b',
   ];
 
   it.each(blanks.map((b) => [JSON.stringify(b), b]))(
@@ -149,6 +154,22 @@ describe('invisible text', () => {
         owner,
       );
       expect(topic).toBe('请输入专题名称');
+      expect(await s.text('lumofeedback', [['data', blank]])).toBe('请先编辑内容再发布');
+      const article = await s.json(
+        'markdownimg',
+        [
+          ['content', `<p>${blank}</p><h2>${blank}</h2>`],
+          ['title', ''],
+          ['images', '[]'],
+          ['category', 'content'],
+          ['latitude', '0.0'],
+          ['longitude', '0.0'],
+          ['contentcategory', ''],
+          ['sign', '2'],
+        ],
+        owner,
+      );
+      expect(article).toEqual({ state: '发布失败', data: '内容不能为空' });
     },
   );
 });

@@ -1,11 +1,16 @@
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ArticleWorker } from '../src/articles.js';
 import { FEED_WEIGHT, FeedAnchors, MAX_ANCHORS } from '../src/store/feed-anchors.js';
+import { sweepTmp, UPLOADS_BUSY } from '../src/forms.js';
 import { MAX_STORED_BYTES, TOO_LONG } from '../src/html.js';
 import { TOO_MANY_WRITES } from '../src/limits.js';
 import { ANIMATION_TOO_LARGE } from '../src/pictures.js';
 import { FIXTURE } from '../src/seed.js';
-import { type Field, gifBomb, start, type Running } from './helpers.js';
+import { type Field, gifBomb, picture, start, type Running } from './helpers.js';
 
 let s: Running;
 let token: string;
@@ -174,6 +179,119 @@ describe('the article thread', () => {
       expect(answers.filter((d) => d === TOO_MANY_WRITES)).toHaveLength(3);
     } finally {
       await limited.stop();
+    }
+  });
+});
+
+/** A post whose file part has `bytes` sent and whose body never ends, as a slow client's. */
+function heldUpload(base: string, token: string, bytes: number) {
+  const url = new URL(base);
+  const req = httpRequest({
+    host: url.hostname,
+    port: url.port,
+    path: '/lumocontent',
+    method: 'POST',
+    headers: { 'content-type': 'multipart/form-data; boundary=b', authorization: token },
+  });
+  const answer = new Promise<string>((resolve) => {
+    req.on('error', () => resolve(''));
+    req.on('response', (res) => {
+      let body = '';
+      res.on('data', (c: Buffer) => (body += c.toString()));
+      res.on('end', () => resolve(body));
+    });
+  });
+  req.write(
+    '--b\r\nContent-Disposition: form-data; name="content"\r\n\r\n带图\r\n' +
+      '--b\r\nContent-Disposition: form-data; name="files"; filename="a.png"\r\n' +
+      'Content-Type: image/png\r\n\r\n',
+  );
+  req.write(Buffer.alloc(bytes, 1));
+  return { answer, abort: () => req.destroy() };
+}
+
+const tmpBytes = (dir: string): number =>
+  readdirSync(join(dir, 'tmp'), { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .reduce((n, e) => n + statSync(join(e.parentPath, e.name)).size, 0);
+
+async function until(check: () => boolean): Promise<void> {
+  for (let n = 0; n < 200 && !check(); n++) await new Promise((r) => setTimeout(r, 25));
+  expect(check()).toBe(true);
+}
+
+describe('uploads in flight', () => {
+  it('holds no more on disk than an account’s share and the whole budget', async () => {
+    const MB = 1024 * 1024;
+    const small = await start({ uploadBytes: { account: 3 * MB, total: 5 * MB } });
+    try {
+      const [a, b, c] = await Promise.all(
+        FIXTURE.authors.slice(0, 3).map(async (u) => (await small.signIn(u.phone)).token),
+      );
+      const budget = small.app.settings.uploadBudget;
+      const heldA = heldUpload(small.base, a!, 2.5 * MB);
+      await until(() => budget.size >= 2.5 * MB);
+      const post = (tok: string, file: Buffer) =>
+        small.json(
+          'lumocontent',
+          [
+            ['content', '带图的动态'],
+            ['files', file],
+          ],
+          tok,
+        );
+      // the same account: over its share
+      expect(await post(a!, Buffer.alloc(MB, 1))).toEqual({
+        state: '发布失败',
+        data: UPLOADS_BUSY,
+      });
+      const heldB = heldUpload(small.base, b!, 2.5 * MB);
+      await until(() => budget.size >= 5 * MB);
+      // a third account: over the whole budget
+      expect(await post(c!, Buffer.alloc(MB, 1))).toEqual({
+        state: '发布失败',
+        data: UPLOADS_BUSY,
+      });
+      expect(tmpBytes(small.dir)).toBeLessThanOrEqual(5 * MB);
+      heldA.abort();
+      await until(() => budget.size <= 2.5 * MB);
+      expect((await post(c!, await picture())).state).toBe('发布成功');
+      heldB.abort();
+      await until(() => budget.size === 0 && tmpBytes(small.dir) === 0);
+    } finally {
+      await small.stop();
+    }
+  });
+
+  it('refuses an account over its write limit before storing any of its file', async () => {
+    const limited = await start({ limits: { writesPerAccountMinute: 1 } });
+    try {
+      const tok = (await limited.signIn(FIXTURE.authors[0]!.phone)).token;
+      expect((await limited.json('lumocontent', [['content', '第一条']], tok)).state).toBe(
+        '发布成功',
+      );
+      // 4 MB of a file that never ends: the answer must not wait for it
+      const held = heldUpload(limited.base, tok, 4 * 1024 * 1024);
+      expect(JSON.parse(await held.answer)).toEqual({ state: '发布失败', data: TOO_MANY_WRITES });
+      expect(tmpBytes(limited.dir)).toBe(0);
+      held.abort();
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  it('clears what processes that are gone left in the upload folder', () => {
+    const root = mkdtempSync(join(tmpdir(), 'marlu-tmp-'));
+    try {
+      // pids are below 2^22 on Linux, so this one is never running
+      for (const name of ['999999999', String(process.pid), String(process.ppid), 'other']) {
+        mkdirSync(join(root, name));
+        writeFileSync(join(root, name, 'part'), 'x');
+      }
+      sweepTmp(root);
+      expect(readdirSync(root).sort()).toEqual([String(process.ppid), 'other'].sort());
+    } finally {
+      rmSync(root, { recursive: true, force: true });
     }
   });
 });

@@ -308,7 +308,6 @@ export default async function capture(app: FastifyInstance, options: CaptureOpti
       try {
         // Only a text field is wanted: a file part ends the form without being stored.
         const form = await readForm(request, {
-          filesAllowed: false,
           filesRefusal: '网址格式不正确',
           tmpDir: tmpdir(),
         });
