@@ -4,7 +4,6 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildService, DEFAULT_CORS_ORIGINS, prepareData, type ServiceOptions } from './app.js';
 import { Primary, servePrimary } from './cluster.js';
-import { DEFAULT_LIMITS } from './limits.js';
 import { openStore } from './store/open.js';
 
 // Started from the service folder by the workspace, so the default data folder is the repository's.
@@ -76,7 +75,7 @@ async function runPrimary(count: number) {
   await prepareData(options);
   // With PostgreSQL each process is an instance like any other: nothing to serve them here.
   const writer = options.databaseUrl ? undefined : await openStore(options);
-  if (writer) servePrimary({ ...DEFAULT_LIMITS, ...options.limits }, writer);
+  if (writer) servePrimary(writer);
   const exit = (code: number) => {
     void (writer?.close() ?? Promise.resolve()).then(() => process.exit(code));
   };
@@ -117,12 +116,12 @@ async function runWorker() {
   const app = await buildService({
     ...options,
     shared: worker,
-    writeLimiter: primary,
     commentWriter: primary && ((...args) => primary.addComment(...args)),
   });
   const close = () => void app.close().then(() => process.exit(0));
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, close);
-  // Without the primary nobody counts writes, and nobody would stop this process.
+  // Without the primary no connection comes in and nobody would stop this process; ending lets
+  // the supervisor start the service again (see the README).
   if (worker) process.once('disconnect', close);
   await app.listen({ port, host: '0.0.0.0' });
   if (worker) return;

@@ -181,6 +181,11 @@ const serviceDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface Launched {
   port: number;
+  /** What the service wrote to its standard output so far (sign-in codes among it). */
+  log(): string;
+  /** The primary process, or the only one. */
+  pid: number;
+  exited: Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -191,8 +196,8 @@ export async function launch(dataDir: string, env: Record<string, string>): Prom
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let log = '';
   const port = await new Promise<number>((resolve, reject) => {
-    let log = '';
     child.stdout.on('data', (chunk: Buffer) => {
       log += chunk.toString();
       const m = /listening on http:\/\/localhost:(\d+)\//.exec(log);
@@ -202,6 +207,9 @@ export async function launch(dataDir: string, env: Record<string, string>): Prom
   });
   return {
     port,
+    log: () => log,
+    pid: child.pid!,
+    exited,
     stop: async () => {
       child.kill('SIGTERM');
       await exited;

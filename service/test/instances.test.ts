@@ -294,6 +294,16 @@ describe('instances on one PostgreSQL database', () => {
       expect(away.status).toBe(500);
       expect(await away.text()).toBe('服务器出错了，请稍后再试');
       up = true;
+      // The pool connects again on its own, within a few of its back-off steps.
+      let back = 0;
+      const until = Date.now() + 15_000;
+      while (Date.now() < until) {
+        const res = await fetch(`${a.base}lumocontent?count=0&category=all`);
+        back = res.status;
+        if (back === 200) break;
+        await new Promise((r) => setTimeout(r, 200));
+      }
+      expect(back).toBe(200);
       expect(await feed(a)).toHaveLength(FIXTURE.pageSize);
     } finally {
       for (const s of open) s.destroy();

@@ -81,16 +81,20 @@ export const MIGRATIONS: string[] = [
     code text NOT NULL,
     expires_at bigint NOT NULL,
     attempts integer NOT NULL,
-    sent_at bigint NOT NULL
+    sent_at bigint NOT NULL,
+    address text NOT NULL DEFAULT ''
   );
   CREATE TABLE events (kind text NOT NULL, key text NOT NULL, at bigint NOT NULL);
   CREATE INDEX events_key ON events (kind, key, at);
   CREATE INDEX events_at ON events (at);
-  CREATE TABLE write_counts (
-    key text PRIMARY KEY,
-    window_start bigint NOT NULL,
-    n integer NOT NULL
+  CREATE TABLE quotas (
+    kind text NOT NULL,
+    key text NOT NULL,
+    until bigint NOT NULL,
+    n integer NOT NULL,
+    PRIMARY KEY (kind, key)
   );
+  CREATE INDEX quotas_until ON quotas (until);
   CREATE TABLE changes (
     seq bigint PRIMARY KEY,
     writer text NOT NULL,

@@ -3,7 +3,6 @@ import { Readable } from 'node:stream';
 import postgres from 'postgres';
 import type { PictureExt, PictureStorage } from '../../pictures.js';
 import { PICTURE_NAME } from '../../pictures.js';
-import { TOO_MANY_TODAY, TOO_MANY_WRITES } from '../../limits.js';
 import { type CommentListRow, LIST_LENGTH, CommentLists } from '../comment-lists.js';
 import { COMMENT_COLUMNS, ITEM_COLUMNS, USER_COLUMNS } from '../columns.js';
 import { CHANGES_KEPT, type ChangeRow, Kept } from '../kept.js';
@@ -11,16 +10,19 @@ import {
   type CodeRow,
   type CommentRef,
   type Deleted,
+  type EventCount,
   type FeedEntry,
   type Liked,
   type ItemRow,
   type NewItem,
   PAGE_SIZE,
+  type Quota,
+  REPEAT_WINDOW,
+  type SignInState,
+  type SignInWrite,
   type Store,
   type TopicRow,
   type UserRow,
-  type WriteCheck,
-  type WriteLimits,
 } from '../store.js';
 import { migrate, underStartLock } from './schema.js';
 
@@ -43,6 +45,10 @@ type Param = string | number | boolean | null | Buffer | number[] | string[];
 /** Writes that change what lists show take this lock, so their notes and ids commit in order. */
 const WRITE_LOCK = 0x6d61726d;
 const LOCK = `SELECT pg_advisory_xact_lock(${WRITE_LOCK}, hashtext(current_schema()))`;
+/** Sign-in steps of all phones, one at a time. */
+const SIGN_IN_LOCK = `SELECT pg_advisory_xact_lock(${WRITE_LOCK + 1}, hashtext(current_schema()))`;
+/** Quota keys, each its own lock within this class. */
+const QUOTA_LOCK = WRITE_LOCK + 2;
 
 const NOTE = `INSERT INTO changes (seq, writer, kind, item_id, created_at, category)
   SELECT coalesce(max(seq), 0) + 1, $1, $2, $3, $4, $5 FROM changes`;
@@ -184,11 +190,11 @@ export class PostgresStore implements Store {
       'SELECT seq, writer, kind, item_id, created_at, category FROM changes WHERE seq > $1 ORDER BY seq',
       [this.kept.lastChange],
     );
-    await this.take(rows);
+    await this.takeNotes(rows);
   }
 
   /** Applies notes not taken in yet; this instance's own writes arrive here too. */
-  private async take(rows: ChangeRow[]): Promise<void> {
+  private async takeNotes(rows: ChangeRow[]): Promise<void> {
     const fresh = rows.filter((r) => r.seq > this.kept.lastChange);
     if (fresh.length === 0) return;
     for (const itemId of this.kept.apply(fresh, true)) {
@@ -322,7 +328,7 @@ export class PostgresStore implements Store {
             : PAGE_QUERIES.topic;
       const row = await this.one<{ changes: ChangeRow[]; ids: number[] }>(text, params);
       if (row!.changes.some((c) => c.seq > seen)) {
-        await this.take(row!.changes);
+        await this.takeNotes(row!.changes);
         continue;
       }
       if (plan.empty) return [];
@@ -660,22 +666,25 @@ export class PostgresStore implements Store {
       sql.unsafe(text, params as postgres.ParameterOrJSON<never>[], { prepare: true });
     const results = await sql.batch([
       query(LOCK, []),
+      // A retry of a comment stored a moment ago gives its id; a gone item gives 0.
       ...batch.map((c) =>
         query(
-          `INSERT INTO comments (item_id, author_id, commentdata, created_at)
-           SELECT $1, $2, $3, $4 WHERE EXISTS (SELECT 1 FROM items WHERE id = $1) RETURNING id`,
-          [c.itemId, c.authorId, c.text, c.now],
+          `WITH same AS (
+             SELECT id FROM comments WHERE item_id = $1 AND author_id = $2 AND commentdata = $3
+               AND created_at > $5 LIMIT 1),
+           bump AS (
+             UPDATE items SET comment_count = comment_count + 1
+             WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM same) RETURNING id),
+           made AS (
+             INSERT INTO comments (item_id, author_id, commentdata, created_at)
+             SELECT $1, $2, $3, $4 FROM bump RETURNING id)
+           SELECT coalesce((SELECT id FROM same), (SELECT id FROM made), 0) AS id`,
+          [c.itemId, c.authorId, c.text, c.now, c.now - REPEAT_WINDOW],
         ),
-      ),
-      ...items.map((id) =>
-        query('UPDATE items SET comment_count = comment_count + $1 WHERE id = $2', [
-          batch.filter((c) => c.itemId === id).length,
-          id,
-        ]),
       ),
       ...items.map((id) => query(NOTE, [this.kept.writer, 'comments', id, null, null])),
     ]);
-    return batch.map((_, n) => Number((results[n + 1] as unknown as { id: number }[])[0]?.id ?? 0));
+    return batch.map((_, n) => Number((results[n + 1] as unknown as { id: number }[])[0]!.id));
   }
 
   deleteOwned(kind: 'item' | 'comment', id: number | undefined, ownerId: number): Promise<Deleted> {
@@ -743,26 +752,58 @@ export class PostgresStore implements Store {
     );
   }
 
-  // sign-in codes and counters: nothing a list shows, so no write lock and no note
+  // sign-in and counters: nothing a list shows, so no note
 
-  codeFor(phone: string): Promise<CodeRow | undefined> {
-    return this.one<CodeRow>(
-      'SELECT phone, code, expires_at, attempts, sent_at FROM codes WHERE phone = $1',
-      [phone],
-    );
-  }
-
-  async putCode(phone: string, code: string, expiresAt: number, now: number): Promise<void> {
-    await this.q(
-      `INSERT INTO codes (phone, code, expires_at, attempts, sent_at) VALUES ($1, $2, $3, 0, $4)
-       ON CONFLICT (phone) DO UPDATE SET code = excluded.code, expires_at = excluded.expires_at,
-         attempts = 0, sent_at = excluded.sent_at`,
-      [phone, code, expiresAt, now],
-    );
-  }
-
-  async countAttempt(phone: string): Promise<void> {
-    await this.q('UPDATE codes SET attempts = attempts + 1 WHERE phone = $1', [phone]);
+  async signInStep<T>(
+    phone: string,
+    counts: EventCount[],
+    now: number,
+    decide: (state: SignInState) => { write: SignInWrite; result: T },
+  ): Promise<{ result: T; user?: UserRow }> {
+    return this.sql.begin(async (tx) => {
+      // One step at a time for all phones and instances: the counts it reads must not move.
+      await this.q(SIGN_IN_LOCK, [], tx);
+      const code = await this.one<CodeRow>(
+        'SELECT phone, code, expires_at, attempts, sent_at, address FROM codes WHERE phone = $1',
+        [phone],
+        tx,
+      );
+      const found = counts.length
+        ? await this.q<{ n: number }>(
+            `SELECT (SELECT count(*) FROM events WHERE kind = c.kind AND key = c.key AND at > c.since) AS n
+             FROM unnest($1::text[], $2::text[], $3::bigint[]) WITH ORDINALITY AS c(kind, key, since, i)
+             ORDER BY c.i`,
+            [counts.map((c) => c.kind), counts.map((c) => c.key), counts.map((c) => c.since)],
+            tx,
+          )
+        : [];
+      const { write, result } = decide({ code, counts: found.map((r) => r.n) });
+      if (write.code) {
+        const c = write.code;
+        await this.q(
+          `INSERT INTO codes (phone, code, expires_at, attempts, sent_at, address)
+           VALUES ($1, $2, $3, 0, $4, $5)
+           ON CONFLICT (phone) DO UPDATE SET code = excluded.code, expires_at = excluded.expires_at,
+             attempts = 0, sent_at = excluded.sent_at, address = excluded.address`,
+          [phone, c.code, c.expiresAt, now, c.address],
+          tx,
+        );
+      }
+      if (write.attempt) {
+        await this.q('UPDATE codes SET attempts = attempts + 1 WHERE phone = $1', [phone], tx);
+      }
+      const events = write.events ?? [];
+      if (events.length > 0) {
+        await this.q(
+          'INSERT INTO events (kind, key, at) SELECT k, v, $3 FROM unnest($1::text[], $2::text[]) AS e(k, v)',
+          [events.map((e) => e[0]), events.map((e) => e[1]), now],
+          tx,
+        );
+      }
+      if (!write.session) return { result };
+      const { tokenHash, newName, userhead } = write.session;
+      return { result, user: await this.session(tx, phone, tokenHash, newName, userhead, now) };
+    }) as Promise<{ result: T; user?: UserRow }>;
   }
 
   startSession(
@@ -772,48 +813,83 @@ export class PostgresStore implements Store {
     userhead: string,
     now: number,
   ): Promise<UserRow> {
-    return this.write(
-      async (tx) => {
-        await this.q("UPDATE codes SET code = '', expires_at = 0 WHERE phone = $1", [phone], tx);
-        let user = await this.one<UserRow>(
-          `SELECT ${USER_COLUMNS} FROM users WHERE phone = $1`,
-          [phone],
-          tx,
-        );
-        const created = !user;
-        if (!user) {
-          user = await this.one<UserRow>(
-            `INSERT INTO users (phone, username, userhead, brief, created_at) VALUES ($1, $2, $3, '', $4)
-             RETURNING ${USER_COLUMNS}`,
-            [phone, newName, userhead, now],
-            tx,
-          );
-        }
-        await this.q('UPDATE users SET token_hash = $1 WHERE id = $2', [tokenHash, user!.id], tx);
-        return { user: user!, created };
-      },
-      (r) => (r.created ? ['all'] : undefined),
-    ).then((r) => r.user);
+    return this.sql.begin((tx) =>
+      this.session(tx, phone, tokenHash, newName, userhead, now),
+    ) as Promise<UserRow>;
   }
 
-  async countEvents(kind: string, key: string, since: number): Promise<number> {
-    const row = await this.one<{ n: number }>(
-      'SELECT count(*) AS n FROM events WHERE kind = $1 AND key = $2 AND at > $3',
-      [kind, key, since],
-    );
-    return row?.n ?? 0;
-  }
-
-  async addEvents(events: [kind: string, key: string][], at: number): Promise<void> {
+  /** A new account is in no public list until it publishes: no note. */
+  private async session(
+    tx: Sql,
+    phone: string,
+    tokenHash: string,
+    newName: string,
+    userhead: string,
+    now: number,
+  ): Promise<UserRow> {
+    await this.q("UPDATE codes SET code = '', expires_at = 0 WHERE phone = $1", [phone], tx);
+    // Two first sign-ins of one phone at once make one account.
     await this.q(
-      'INSERT INTO events (kind, key, at) SELECT k, v, $3 FROM unnest($1::text[], $2::text[]) AS e(k, v)',
-      [events.map((e) => e[0]), events.map((e) => e[1]), at],
+      `INSERT INTO users (phone, username, userhead, brief, created_at) VALUES ($1, $2, $3, '', $4)
+       ON CONFLICT (phone) DO NOTHING`,
+      [phone, newName, userhead, now],
+      tx,
     );
+    const user = await this.one<UserRow>(
+      `UPDATE users SET token_hash = $1 WHERE phone = $2 RETURNING ${USER_COLUMNS}`,
+      [tokenHash, phone],
+      tx,
+    );
+    return user!;
   }
 
   async pruneEvents(before: number): Promise<void> {
     await this.q('DELETE FROM events WHERE at <= $1', [before]);
-    await this.q('DELETE FROM write_counts WHERE window_start <= $1', [before]);
+  }
+
+  /**
+   * Checks and counts in one round trip: the quotas' keys are locked (in one order, so two
+   * takes never wait on each other), then the first used-up quota is found, and only when
+   * there is none is each one counted.
+   */
+  async take(quotas: Quota[], now: number): Promise<number> {
+    if (quotas.length === 0) return -1;
+    const kinds = quotas.map((q) => q.kind);
+    const keys = quotas.map((q) => q.key);
+    const args = [kinds, keys, quotas.map((q) => q.span), quotas.map((q) => q.max), now];
+    const query = (text: string, params: Param[]) =>
+      this.sql.unsafe(text, params as postgres.ParameterOrJSON<never>[], { prepare: true });
+    const [, full] = await this.sql.batch([
+      query(
+        `SELECT pg_advisory_xact_lock(${QUOTA_LOCK}, h)
+         FROM (SELECT DISTINCT hashtext(k || ':' || v) AS h
+               FROM unnest($1::text[], $2::text[]) AS q(k, v) ORDER BY 1) locks`,
+        [kinds, keys],
+      ),
+      query(
+        `SELECT coalesce(min(q.i) - 1, -1)::int AS full
+         FROM unnest($1::text[], $2::text[], $3::bigint[], $4::int[]) WITH ORDINALITY
+           AS q(kind, key, span, max, i)
+         JOIN quotas t ON t.kind = q.kind AND t.key = q.key AND t.until > $5 AND t.n >= q.max`,
+        args,
+      ),
+      query(
+        `INSERT INTO quotas (kind, key, until, n)
+         SELECT q.kind, q.key, $5 + q.span, 1
+         FROM unnest($1::text[], $2::text[], $3::bigint[], $4::int[]) AS q(kind, key, span, max)
+         WHERE NOT EXISTS (
+           SELECT 1 FROM unnest($1::text[], $2::text[], $4::int[]) AS f(kind, key, max)
+           JOIN quotas t ON t.kind = f.kind AND t.key = f.key AND t.until > $5 AND t.n >= f.max)
+         ON CONFLICT (kind, key) DO UPDATE SET
+           n = CASE WHEN quotas.until > $5 THEN quotas.n + 1 ELSE 1 END,
+           until = CASE WHEN quotas.until > $5 THEN quotas.until ELSE excluded.until END`,
+        args,
+      ),
+    ]);
+    // Windows that ended are dropped now and then, so keys a client makes up stay few.
+    if (Math.random() < 0.001)
+      void this.q('DELETE FROM quotas WHERE until <= $1', [now]).catch(() => {});
+    return (full as unknown as { full: number }[])[0]!.full;
   }
 
   async insertFeedback(userId: number | null, data: string, now: number): Promise<void> {
@@ -822,40 +898,6 @@ export class PostgresStore implements Store {
       data,
       now,
     ]);
-  }
-
-  /** Write counts per account and address, kept in the database so every instance counts alike. */
-  writeCheck(limits: WriteLimits): WriteCheck {
-    const take = async (key: string, span: number, max: number, now: number) => {
-      const row = await this.one<{ n: number }>(
-        `INSERT INTO write_counts (key, window_start, n) VALUES ($1, $2, 1)
-         ON CONFLICT (key) DO UPDATE SET
-           n = CASE WHEN $2 - write_counts.window_start >= $3 THEN 1 ELSE write_counts.n + 1 END,
-           window_start = CASE WHEN $2 - write_counts.window_start >= $3 THEN $2
-             ELSE write_counts.window_start END
-         RETURNING n`,
-        [key, now, span],
-      );
-      return row!.n <= max;
-    };
-    return {
-      async check(userId, address, now) {
-        if (
-          !(await take(`address-minute:${address}`, 60_000, limits.writesPerAddressMinute, now))
-        ) {
-          return TOO_MANY_WRITES;
-        }
-        if (!(await take(`account-minute:${userId}`, 60_000, limits.writesPerAccountMinute, now))) {
-          return TOO_MANY_WRITES;
-        }
-        if (
-          !(await take(`account-day:${userId}`, 24 * 3600_000, limits.writesPerAccountDay, now))
-        ) {
-          return TOO_MANY_TODAY;
-        }
-        return undefined;
-      },
-    };
   }
 }
 

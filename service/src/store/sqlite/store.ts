@@ -1,23 +1,25 @@
 import Database from 'better-sqlite3';
 import type { PictureStorage } from '../../pictures.js';
 import { type CommentListRow, CommentLists, LIST_LENGTH } from '../comment-lists.js';
-import { WriteLimiter } from '../../limits.js';
 import { COMMENT_COLUMNS, ITEM_COLUMNS, USER_COLUMNS } from '../columns.js';
 import { CHANGES_KEPT, type ChangeRow, Kept } from '../kept.js';
 import {
   type CodeRow,
   type CommentRef,
   type Deleted,
+  type EventCount,
+  type Quota,
+  type SignInState,
+  type SignInWrite,
   type Liked,
   type FeedEntry,
   type ItemRow,
   type NewItem,
   PAGE_SIZE,
+  REPEAT_WINDOW,
   type Store,
   type TopicRow,
   type UserRow,
-  type WriteCheck,
-  type WriteLimits,
 } from '../store.js';
 
 // The embedded store: one SQLite file, shared by the processes of one machine.
@@ -91,8 +93,17 @@ CREATE TABLE IF NOT EXISTS codes (
   code TEXT NOT NULL,
   expires_at INTEGER NOT NULL,
   attempts INTEGER NOT NULL,
-  sent_at INTEGER NOT NULL
+  sent_at INTEGER NOT NULL,
+  address TEXT NOT NULL DEFAULT ''
 );
+CREATE TABLE IF NOT EXISTS quotas (
+  kind TEXT NOT NULL,
+  key TEXT NOT NULL,
+  until INTEGER NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (kind, key)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS quotas_until ON quotas(until);
 CREATE TABLE IF NOT EXISTS events (
   kind TEXT NOT NULL,
   key TEXT NOT NULL,
@@ -139,7 +150,8 @@ function migrate(db: Database.Database): void {
   const plain = tables.filter(
     (t) =>
       (ID_TABLES.includes(t.name) && !/AUTOINCREMENT/i.test(t.sql)) ||
-      (t.name === 'likes' && !/REFERENCES/i.test(t.sql)),
+      (t.name === 'likes' && !/REFERENCES/i.test(t.sql)) ||
+      (t.name === 'codes' && !/\baddress\b/.test(t.sql)),
   );
   db.pragma('foreign_keys = OFF');
   try {
@@ -166,6 +178,9 @@ function migrate(db: Database.Database): void {
   }
 }
 
+/** How often ended quota windows are dropped: a minute, the shortest window. */
+const QUOTA_PRUNE = 60_000;
+
 export interface WriteEffect {
   /** False for data no public list shows (codes, tokens, counters, feedback). */
   lists?: boolean;
@@ -173,6 +188,12 @@ export interface WriteEffect {
   comments?: number[];
   /** The work noted for other processes what it changed (see `note`). */
   noted?: boolean;
+  /**
+   * False for counts that must survive a restart of the service but may be lost with the
+   * machine: the commit then waits for no disk flush (measured here: 0.04 ms against 0.3 to
+   * 0.7 ms); the next durable write flushes it along.
+   */
+  durable?: boolean;
 }
 
 export class SqliteStore implements Store {
@@ -181,6 +202,7 @@ export class SqliteStore implements Store {
   readonly isNew: boolean;
   private readonly kept = new Kept();
   private seenDataVersion = -1;
+  private quotasPruned = 0;
   private readonly pendingComments: {
     itemId: number;
     authorId: number;
@@ -343,6 +365,12 @@ export class SqliteStore implements Store {
       insertComment: db.prepare(
         'INSERT INTO comments (item_id, author_id, commentdata, created_at) VALUES (?, ?, ?, ?)',
       ),
+      sameComment: db
+        .prepare(
+          `SELECT id FROM comments
+           WHERE item_id = ? AND author_id = ? AND commentdata = ? AND created_at > ? LIMIT 1`,
+        )
+        .pluck(),
       deleteComment: db.prepare('DELETE FROM comments WHERE id = ?'),
       deleteCommentLikes: db.prepare('DELETE FROM likes WHERE comment_id = ?'),
       bumpCommentCount: db.prepare(
@@ -356,11 +384,14 @@ export class SqliteStore implements Store {
       commentExists: db.prepare('SELECT 1 FROM comments WHERE id = ?').pluck(),
       bumpLikes: db.prepare('UPDATE comments SET likenum = likenum + 1 WHERE id = ?'),
 
-      codeByPhone: db.prepare('SELECT * FROM codes WHERE phone = ?'),
+      codeByPhone: db.prepare(
+        'SELECT phone, code, expires_at, attempts, sent_at, address FROM codes WHERE phone = ?',
+      ),
       putCode: db.prepare(
-        `INSERT INTO codes (phone, code, expires_at, attempts, sent_at) VALUES (?, ?, ?, 0, ?)
+        `INSERT INTO codes (phone, code, expires_at, attempts, sent_at, address)
+         VALUES (?, ?, ?, 0, ?, ?)
          ON CONFLICT(phone) DO UPDATE SET code = excluded.code, expires_at = excluded.expires_at,
-           attempts = 0, sent_at = excluded.sent_at`,
+           attempts = 0, sent_at = excluded.sent_at, address = excluded.address`,
       ),
       countAttempt: db.prepare('UPDATE codes SET attempts = attempts + 1 WHERE phone = ?'),
       spendCode: db.prepare("UPDATE codes SET code = '', expires_at = 0 WHERE phone = ?"),
@@ -370,6 +401,14 @@ export class SqliteStore implements Store {
       ),
       addEvent: db.prepare('INSERT INTO events (kind, key, at) VALUES (?, ?, ?)'),
       pruneEvents: db.prepare('DELETE FROM events WHERE at <= ?'),
+      quota: db.prepare('SELECT n FROM quotas WHERE kind = ? AND key = ? AND until > ?').pluck(),
+      countQuota: db.prepare(
+        `INSERT INTO quotas (kind, key, until, n) VALUES (@kind, @key, @until, 1)
+         ON CONFLICT(kind, key) DO UPDATE SET
+           n = CASE WHEN until > @now THEN n + 1 ELSE 1 END,
+           until = CASE WHEN until > @now THEN until ELSE excluded.until END`,
+      ),
+      pruneQuotas: db.prepare('DELETE FROM quotas WHERE until <= ?'),
       plainText: db.prepare('SELECT body FROM items_fts WHERE rowid = ?'),
 
       insertFeedback: db.prepare(
@@ -559,6 +598,7 @@ export class SqliteStore implements Store {
 
   /** Runs a change in one transaction, then marks cached answers stale. Every write goes here. */
   private write<T>(work: () => T, effect: WriteEffect = {}): T {
+    if (effect.durable === false) this.db.pragma('synchronous = NORMAL');
     try {
       // The write lock first: a transaction that reads and then writes would otherwise be
       // refused at once (SQLITE_BUSY_SNAPSHOT) when another process wrote in between, where
@@ -576,6 +616,7 @@ export class SqliteStore implements Store {
       this.kept.anchors.clear();
       throw err;
     } finally {
+      if (effect.durable === false) this.db.pragma('synchronous = FULL');
       if (effect.lists !== false) {
         // Any change a comment list shows (names, likes, deletes) drops the kept lists;
         // a new comment updates its own list instead.
@@ -793,6 +834,8 @@ export class SqliteStore implements Store {
 
   /** 0 when the item is gone: a queued comment may wait while its item is deleted. */
   private storeComment(itemId: number, authorId: number, text: string, now: number): number {
+    const repeated = this.s.sameComment.get(itemId, authorId, text, now - REPEAT_WINDOW);
+    if (repeated !== undefined) return repeated as number;
     if (this.s.bumpCommentCount.run(1, itemId).changes === 0) return 0;
     const r = this.s.insertComment.run(itemId, authorId, text, now);
     return Number(r.lastInsertRowid);
@@ -858,16 +901,34 @@ export class SqliteStore implements Store {
 
   // sign-in codes
 
-  async codeFor(phone: string): Promise<CodeRow | undefined> {
-    return this.s.codeByPhone.get(phone) as CodeRow | undefined;
-  }
-
-  async putCode(phone: string, code: string, expiresAt: number, now: number): Promise<void> {
-    this.write(() => this.s.putCode.run(phone, code, expiresAt, now), { lists: false });
-  }
-
-  async countAttempt(phone: string): Promise<void> {
-    this.write(() => this.s.countAttempt.run(phone), { lists: false });
+  async signInStep<T>(
+    phone: string,
+    counts: EventCount[],
+    now: number,
+    decide: (state: SignInState) => { write: SignInWrite; result: T },
+  ): Promise<{ result: T; user?: UserRow }> {
+    return this.write(
+      () => {
+        const code = this.s.codeByPhone.get(phone) as CodeRow | undefined;
+        const { write, result } = decide({
+          code,
+          counts: counts.map(
+            (c) => (this.s.countEvents.get(c.kind, c.key, c.since) as { n: number }).n,
+          ),
+        });
+        if (write.code) {
+          const c = write.code;
+          this.s.putCode.run(phone, c.code, c.expiresAt, now, c.address);
+        }
+        if (write.attempt) this.s.countAttempt.run(phone);
+        for (const [kind, key] of write.events ?? []) this.s.addEvent.run(kind, key, now);
+        if (!write.session) return { result };
+        const { tokenHash, newName, userhead } = write.session;
+        return { result, user: this.session(phone, tokenHash, newName, userhead, now) };
+      },
+      // A new account is in no public list until it publishes.
+      { lists: false },
+    );
   }
 
   async startSession(
@@ -877,35 +938,52 @@ export class SqliteStore implements Store {
     userhead: string,
     now: number,
   ): Promise<UserRow> {
-    return this.write(() => {
-      this.s.spendCode.run(phone);
-      let user = this.s.userByPhone.get(phone) as UserRow | undefined;
-      if (!user) {
-        const r = this.s.insertUser.run(phone, newName, userhead, '', 0, 0, now);
-        user = this.s.userById.get(Number(r.lastInsertRowid)) as UserRow;
-      }
-      this.s.setToken.run(tokenHash, user.id);
-      return user;
+    return this.write(() => this.session(phone, tokenHash, newName, userhead, now), {
+      lists: false,
     });
   }
 
-  // counters that must survive a restart (sign-in attempts and code sends)
-
-  async countEvents(kind: string, key: string, since: number): Promise<number> {
-    return (this.s.countEvents.get(kind, key, since) as { n: number }).n;
+  private session(
+    phone: string,
+    tokenHash: string,
+    newName: string,
+    userhead: string,
+    now: number,
+  ): UserRow {
+    this.s.spendCode.run(phone);
+    let user = this.s.userByPhone.get(phone) as UserRow | undefined;
+    if (!user) {
+      const r = this.s.insertUser.run(phone, newName, userhead, '', 0, 0, now);
+      user = this.s.userById.get(Number(r.lastInsertRowid)) as UserRow;
+    }
+    this.s.setToken.run(tokenHash, user.id);
+    return user;
   }
 
-  async addEvents(events: [kind: string, key: string][], at: number): Promise<void> {
-    this.write(
-      () => {
-        for (const [kind, key] of events) this.s.addEvent.run(kind, key, at);
-      },
-      { lists: false },
-    );
-  }
+  // counters that must survive a restart and hold across processes
 
   async pruneEvents(before: number): Promise<void> {
     this.write(() => this.s.pruneEvents.run(before), { lists: false });
+  }
+
+  async take(quotas: Quota[], now: number): Promise<number> {
+    return this.write(
+      () => {
+        // Windows that ended are dropped now and then, so keys a client makes up stay few.
+        if (now - this.quotasPruned >= QUOTA_PRUNE) {
+          this.quotasPruned = now;
+          this.s.pruneQuotas.run(now);
+        }
+        const full = quotas.findIndex(
+          (q) => ((this.s.quota.get(q.kind, q.key, now) as number | undefined) ?? 0) >= q.max,
+        );
+        if (full >= 0) return full;
+        for (const q of quotas)
+          this.s.countQuota.run({ kind: q.kind, key: q.key, until: now + q.span, now });
+        return -1;
+      },
+      { lists: false, durable: false },
+    );
   }
 
   /** The item's text as it was extracted at publishing (articles without their markup). */
@@ -914,11 +992,6 @@ export class SqliteStore implements Store {
   }
 
   // feedback
-
-  /** In this process: the processes of one machine send their writes through one of them. */
-  writeCheck(limits: WriteLimits): WriteCheck {
-    return new WriteLimiter(limits);
-  }
 
   async insertFeedback(userId: number | null, data: string, now: number): Promise<void> {
     this.write(() => this.s.insertFeedback.run(userId, data, now), { lists: false });
