@@ -25,6 +25,7 @@ import { provideModel, useModel } from './common/notifier';
 import { navigator, NavigatorView } from './common/navigator';
 import { parseAddress } from './common/address';
 import { ErrorBoundary } from './common/error_screen';
+import { OfflineNotice } from './common/offline_notice';
 import { earlyArrival } from './common/early';
 import { afterFirstCard, removeFirstScreen } from './common/first_card';
 import { registerAppWorker } from './platform/app_worker';
@@ -73,6 +74,7 @@ export function MyApp() {
     <ErrorBoundary>
       <Theme />
       <NavigatorView />
+      <OfflineNotice />
     </ErrorBoundary>
   );
 }
