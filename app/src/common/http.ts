@@ -2,16 +2,20 @@ import { serviceBaseUrl } from './config';
 import { takeEarly } from './early';
 import {
   type Json,
+  type JsonObject,
   type LosslessNumber,
   decimalText,
   isJsonContentType,
   isJsonObject,
   numText,
+  numValue,
   parseJson,
   asText,
 } from './json';
 import { User, readText } from '../models/user';
 import { formBody, type Part } from './form';
+import { connectivity } from './connectivity';
+import { type KeptBody, keep, keptAnswer, keptKey, keptOwner } from './kept';
 import type { RawAnswer, UploadWatch } from './upload';
 
 export type { UploadWatch } from './upload';
@@ -33,9 +37,21 @@ export class ServiceAnswer {
 
 /** What went wrong, worded for the user: the kind of failure, then its detail. */
 export class GitFailure extends Error {
-  constructor(readonly description: string) {
+  // Kept out of the failure's own fields: failures of one cause compare equal by their text.
+  readonly #status: number | undefined;
+
+  constructor(
+    readonly description: string,
+    status?: number,
+  ) {
     super(description);
     this.name = 'GitFailure';
+    this.#status = status;
+  }
+
+  /** The HTTP status of an answer outside 200 to 299. */
+  get status(): number | undefined {
+    return this.#status;
   }
 
   override toString(): string {
@@ -43,12 +59,24 @@ export class GitFailure extends Error {
   }
 }
 
+/** No answer came at all (no network, no service, a time-out): a read may use a kept one. */
+class NoAnswer extends GitFailure {}
+
 export interface GitOptions {
   baseUrl?: string;
   /** Until the answer's headers have arrived. */
   headerTimeoutMs?: number;
   /** For reading the answer's body. */
   bodyTimeoutMs?: number;
+  /** How long a read waits for the network before a kept answer is shown instead. */
+  keptAfterMs?: number;
+}
+
+/** An answer as it came off the wire, before decoding. */
+interface Received {
+  status: number;
+  contentType: string | null;
+  text: string;
 }
 
 type QueryPair = [key: string, value: string | null];
@@ -98,9 +126,11 @@ export function decodeAnswer(
   }
 }
 
-function answerOf(status: number, contentType: string | null, bytes: ArrayBuffer): ServiceAnswer {
-  return decodeAnswer(status, contentType, new TextDecoder('utf-8').decode(bytes));
+function received(status: number, contentType: string | null, bytes: ArrayBuffer): Received {
+  return { status, contentType, text: new TextDecoder('utf-8').decode(bytes) };
 }
+
+const decoded = (r: Received | KeptBody) => decodeAnswer(r.status, r.contentType, r.text);
 
 /** Rejects when the signal aborts, also for work that was not started with that signal. */
 function withAbort<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
@@ -138,6 +168,14 @@ export class Git {
     return Git.header;
   }
 
+  /** The early first page, read without the client while nobody is signed in, kept as it would. */
+  static keepArrived(url: string, answer: Received): void {
+    const owner = keptOwner(Git.header, null);
+    if (owner !== '') return;
+    connectivity.answered();
+    void keep(owner, keptKey(owner, url), answer);
+  }
+
   /** Takes the header from the saved profile's user (start-up, sign-out). */
   static init(): void {
     Git.header = Git.session.user()?.token ?? null;
@@ -146,11 +184,20 @@ export class Git {
   private readonly baseUrl: string;
   private readonly headerTimeoutMs: number;
   private readonly bodyTimeoutMs: number;
+  private readonly keptAfterMs: number;
 
   constructor(options: GitOptions = {}) {
     this.baseUrl = options.baseUrl ?? serviceBaseUrl;
     this.headerTimeoutMs = options.headerTimeoutMs ?? 10000;
     this.bodyTimeoutMs = options.bodyTimeoutMs ?? 10000;
+    this.keptAfterMs = options.keptAfterMs ?? 3000;
+  }
+
+  private urlOf(path: string, query?: QueryPair[]): string {
+    if (!query) return this.baseUrl + path;
+    return `${this.baseUrl}${path}?${query
+      .map(([key, value]) => (value === null ? key : `${key}=${encodeURIComponent(value)}`))
+      .join('&')}`;
   }
 
   /** Sends one request; every failure, whatever it is, comes out as a thrown GitFailure. */
@@ -158,12 +205,60 @@ export class Git {
     path: string,
     request: { query?: QueryPair[]; parts?: Part[]; watch?: UploadWatch },
   ): Promise<ServiceAnswer> {
-    let url = this.baseUrl + path;
-    if (request.query) {
-      url += `?${request.query
-        .map(([key, value]) => (value === null ? key : `${key}=${encodeURIComponent(value)}`))
-        .join('&')}`;
+    return decoded(await this.receive(this.urlOf(path, request.query), request));
+  }
+
+  /**
+   * A reading request, network first: its answer is kept for its owner, and when no answer comes
+   * (or none within `keptAfterMs`) the answer kept for the same request and owner is given.
+   */
+  private async read(
+    path: string,
+    request: { query?: QueryPair[]; parts?: Part[] },
+  ): Promise<ServiceAnswer> {
+    const url = this.urlOf(path, request.query);
+    const owner = keptOwner(Git.header, numValue(Git.session.user()?.id));
+    const live = this.receive(url, request);
+    if (owner === null) return decoded(await live);
+    const fields = request.parts?.map((p): [string, string] => [
+      p.name,
+      'value' in p ? p.value : '',
+    ]);
+    const key = keptKey(owner, url, fields);
+    // Only answers that read well are kept.
+    const fresh = live.then((r) => {
+      const answer = decoded(r);
+      connectivity.answered();
+      void keep(owner, key, r);
+      return answer;
+    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const slow = new Promise<null>(
+      (resolve) => (timer = setTimeout(resolve, this.keptAfterMs, null)),
+    );
+    try {
+      const first = await Promise.race([fresh, slow]);
+      if (first) return first;
+      const copy = await keptAnswer(key);
+      if (!copy) return await fresh;
+      fresh.catch(() => undefined);
+      connectivity.showingKept();
+      return decoded(copy);
+    } catch (e) {
+      if (!(e instanceof NoAnswer)) throw e;
+      const copy = await keptAnswer(key);
+      if (!copy) throw e;
+      connectivity.showingKept();
+      return decoded(copy);
+    } finally {
+      clearTimeout(timer);
     }
+  }
+
+  private async receive(
+    url: string,
+    request: { query?: QueryPair[]; parts?: Part[]; watch?: UploadWatch },
+  ): Promise<Received> {
     const headers: Record<string, string> = {};
     if (Git.header !== null) headers.authorization = Git.header;
     let body: Uint8Array<ArrayBuffer> | undefined;
@@ -204,13 +299,13 @@ export class Git {
         );
       } catch (e) {
         throw controller.signal.aborted
-          ? new GitFailure(`连接超时: ${this.headerTimeoutMs} ms 内没有回答`)
-          : new GitFailure(`连接失败: ${detailOf(e)}`);
+          ? new NoAnswer(`连接超时: ${this.headerTimeoutMs} ms 内没有回答`)
+          : new NoAnswer(`连接失败: ${detailOf(e)}`);
       }
       clearTimeout(timer);
       if (response.status < 200 || response.status > 299) {
         response.body?.cancel().catch(() => undefined);
-        throw new GitFailure(`错误的状态码: ${response.status}`);
+        throw new GitFailure(`错误的状态码: ${response.status}`, response.status);
       }
       timer = setTimeout(() => controller.abort(), this.bodyTimeoutMs);
       let bytes: ArrayBuffer;
@@ -218,10 +313,10 @@ export class Git {
         bytes = await withAbort(response.arrayBuffer(), controller.signal);
       } catch (e) {
         throw controller.signal.aborted
-          ? new GitFailure(`接收超时: ${this.bodyTimeoutMs} ms 内没有收完`)
-          : new GitFailure(`接收失败: ${detailOf(e)}`);
+          ? new NoAnswer(`接收超时: ${this.bodyTimeoutMs} ms 内没有收完`)
+          : new NoAnswer(`接收失败: ${detailOf(e)}`);
       }
-      return answerOf(response.status, response.headers.get('content-type'), bytes);
+      return received(response.status, response.headers.get('content-type'), bytes);
     } finally {
       clearTimeout(timer);
     }
@@ -233,7 +328,7 @@ export class Git {
     headers: Record<string, string>,
     body: Uint8Array<ArrayBuffer>,
     watch: UploadWatch,
-  ): Promise<ServiceAnswer> {
+  ): Promise<Received> {
     const upload = await loadUpload();
     let raw: RawAnswer;
     try {
@@ -250,18 +345,14 @@ export class Git {
         case 'body':
           throw new GitFailure(`接收超时: ${this.bodyTimeoutMs} ms 内没有收完`);
         case 'status':
-          throw new GitFailure(`错误的状态码: ${stop.status}`);
+          throw new GitFailure(`错误的状态码: ${stop.status}`, stop.status);
         case 'network':
           throw new GitFailure('连接失败: 网络错误');
         case 'cancel':
           throw new GitFailure('已取消');
       }
     }
-    try {
-      return answerOf(raw.status, raw.contentType, raw.bytes);
-    } catch (e) {
-      throw failureOf(e);
-    }
+    return received(raw.status, raw.contentType, raw.bytes);
   }
 
   private get(path: string, query?: QueryPair[]): Promise<ServiceAnswer> {
@@ -299,26 +390,47 @@ export class Git {
   ): Promise<ServiceAnswer | GitFailure> {
     return this.guard(
       () =>
-        this.get('lumocontent', [
-          ['count', String(count)],
-          ['category', category ?? null],
-          ['id', id === null || id === undefined ? null : numText(id)],
-          ['index', index ?? null],
-        ]),
+        this.read('lumocontent', {
+          query: [
+            ['count', String(count)],
+            ['category', category ?? null],
+            ['id', id === null || id === undefined ? null : numText(id)],
+            ['index', index ?? null],
+          ],
+        }),
       (f) => f,
     );
   }
 
   search(category: string, count: number): Promise<ServiceAnswer | string> {
     return this.guard(
-      () => this.post('lumosearch', [text('category', category), text('count', String(count))]),
+      () =>
+        this.read('lumosearch', {
+          parts: [text('category', category), text('count', String(count))],
+        }),
       (f) => `请求失败(${f})`,
+    );
+  }
+
+  /**
+   * One item by id, for a page opened from its address (a read of the reference service beside
+   * the interface): the item object, null when there is none, or the failure.
+   */
+  getitem(id: LosslessNumber | number): Promise<JsonObject | null | GitFailure> {
+    return this.guard(
+      async () => {
+        const body = (await this.get('lumoitem', [['id', numText(id)]])).body;
+        if (!isJsonObject(body) || !Object.hasOwn(body, 'data')) throw badAnswer('里没有 data');
+        const data = body.data;
+        return isJsonObject(data) ? data : null;
+      },
+      (f) => f,
     );
   }
 
   getcategory(): Promise<ServiceAnswer | string> {
     return this.guard(
-      () => this.get('lumocategory'),
+      () => this.read('lumocategory', {}),
       (f) => f.description,
     );
   }
@@ -326,11 +438,13 @@ export class Git {
   getcommen(contentid: LosslessNumber | number): Promise<Json[] | string> {
     return this.guard(
       async () => {
-        const answer = await this.post('contentadditional', [
-          text('category', 'getcomment'),
-          text('contentid', numText(contentid)),
-          text('commentdata', ''),
-        ]);
+        const answer = await this.read('contentadditional', {
+          parts: [
+            text('category', 'getcomment'),
+            text('contentid', numText(contentid)),
+            text('commentdata', ''),
+          ],
+        });
         const body = answer.body;
         const data = isJsonObject(body) && Object.hasOwn(body, 'data') ? body.data : undefined;
         if (!Array.isArray(data)) throw badAnswer('里没有留言列表');
