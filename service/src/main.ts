@@ -4,6 +4,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildService, DEFAULT_CORS_ORIGINS, prepareData, type ServiceOptions } from './app.js';
 import { Primary, servePrimary } from './cluster.js';
+import { DEFAULT_LIMITS } from './limits.js';
 import { openStore } from './store/open.js';
 
 // Started from the service folder by the workspace, so the default data folder is the repository's.
@@ -72,7 +73,7 @@ else await runWorker();
 async function runPrimary(count: number) {
   await prepareData(options);
   const writer = await openStore({ dataDir: resolve(options.dataDir) });
-  servePrimary(writer);
+  servePrimary(writer, { ...DEFAULT_LIMITS, ...options.limits });
   const exit = (code: number) => {
     void writer.close().then(() => process.exit(code));
   };
@@ -113,6 +114,7 @@ async function runWorker() {
   const app = await buildService({
     ...options,
     shared: worker,
+    writeLimiter: primary,
     commentWriter: primary && ((...args) => primary.addComment(...args)),
   });
   const close = () => void app.close().then(() => process.exit(0));
