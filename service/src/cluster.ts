@@ -31,7 +31,10 @@ interface Answer {
  */
 export const PRIMARY_WAIT = 2000;
 
-/** The primary did not answer in time; nothing was written for it, or its retry will not be. */
+/**
+ * The primary did not answer in time, or is gone: nothing was written for the ask, or the
+ * reader's retry will not write it twice.
+ */
 export class PrimaryBusy extends Error {}
 
 /** What a reader is told when the primary did not answer in time. */
@@ -85,7 +88,7 @@ export class Primary implements WriteCheck {
     process.on('disconnect', () => {
       for (const [n, w] of this.waiting) {
         this.settle(n);
-        w.reject(new Error('primary process gone'));
+        w.reject(new PrimaryBusy('primary process gone'));
       }
     });
   }
@@ -101,7 +104,7 @@ export class Primary implements WriteCheck {
   ): Promise<Answer['value']> {
     return new Promise((resolve, reject) => {
       if (!process.send || !process.connected) {
-        reject(new Error('primary process gone'));
+        reject(new PrimaryBusy('primary process gone'));
         return;
       }
       const n = this.next++;
