@@ -287,6 +287,22 @@ describe('sign-in on four processes', () => {
   }, 60_000);
 });
 
+describe('limit counts', () => {
+  it('keep no rows of keys whose window has ended, however many keys clients make up', async () => {
+    const rows = () => setup.db.prepare('SELECT count(*) FROM quotas').pluck().get();
+    const quota = (key: string, span = 60_000) => [{ kind: 'write-address', key, span, max: 3 }];
+    for (let n = 0; n < 5000; n++)
+      expect(await setup.take(quota(`10.0.${n >> 8}.${n & 255}`), 0)).toBe(-1);
+    expect(await setup.take(quota('day', 86_400_000), 0)).toBe(-1);
+    expect(rows()).toBe(5001);
+    // a minute on, the next count drops the ended windows and keeps the running one
+    expect(await setup.take(quota('10.9.9.9'), 60_000)).toBe(-1);
+    expect(rows()).toBe(2);
+    for (let n = 0; n < 3; n++) await setup.take(quota('day', 86_400_000), 61_000);
+    expect(await setup.take(quota('day', 86_400_000), 62_000)).toBe(0);
+  });
+});
+
 describe('limits on four processes', () => {
   it('counts feedback per address and captures per account once', async () => {
     const user = await account(1);
