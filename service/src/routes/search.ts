@@ -1,13 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { handle, originOf, sendJson, sendText } from '../context.js';
 import { firstChars } from '../forms.js';
+import { Counter } from '../limits.js';
 import { wireItem } from '../records.js';
 
-const MAX_PAGE = 10_000;
+// 50 pages of 20: more than anyone scrolls through, and the deepest still walks the feed once.
+const MAX_PAGE = 49;
 const MAX_SEARCH = 50;
 
 export default async function search(app: FastifyInstance) {
   const { store, settings } = app;
+  const perAddress = new Counter(60_000, settings.limits.searchesPerAddressMinute);
 
   app.post(
     '/lumosearch',
@@ -19,6 +22,9 @@ export default async function search(app: FastifyInstance) {
         const words = firstChars((form.text('category') ?? '').trim(), MAX_SEARCH);
         const terms = [...new Set(words.split(/\s+/).filter(Boolean))].slice(0, 5);
         if (terms.length === 0 || page > MAX_PAGE) return sendJson(reply, { data: [] });
+        if (!perAddress.take(request.ip, settings.now())) {
+          return sendText(reply, '搜索太频繁，请稍后再试', 429);
+        }
         const origin = originOf(request);
         const t = settings.now();
         return sendJson(reply, {
