@@ -24,6 +24,7 @@ import { BLUE, cssColor } from './common/colors';
 import { provideModel, useModel } from './common/notifier';
 import { navigator, NavigatorView, openRouteFromAddress } from './common/navigator';
 import { ErrorBoundary } from './common/error_screen';
+import { OfflineNotice } from './common/offline_notice';
 import { earlyArrival } from './common/early';
 import { afterFirstCard, removeFirstScreen } from './common/first_card';
 import { registerAppWorker } from './platform/app_worker';
@@ -72,6 +73,7 @@ export function MyApp() {
     <ErrorBoundary>
       <Theme />
       <NavigatorView />
+      <OfflineNotice />
     </ErrorBoundary>
   );
 }

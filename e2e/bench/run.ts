@@ -1,6 +1,6 @@
 // The browser benchmarks: each prints its figures (nothing here passes or fails).
 // BENCH_RUNS sets the loads per median (default 9);
-// BENCH_ONLY=first,lighthouse,feed,capture,publish,details picks some.
+// BENCH_ONLY=first,json,lighthouse,feed,capture,publish,details picks some.
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,7 @@ import { chromium } from 'playwright-core';
 import { APP_DIR, browserPath } from '../support/harness';
 import { startService } from './common';
 import { BARE, firstScreen } from './first_screen';
+import { jsonBench } from './json';
 import { lighthouseRun } from './lighthouse';
 import { addItems, longFeed } from './long_feed';
 
@@ -29,6 +30,7 @@ async function main() {
   try {
     const demo = await startService(join(work, 'demo'), appDir, 'demo');
     if (wanted('first')) await firstScreen(browser, demo, appDir, RUNS);
+    if (wanted('json')) await jsonBench(demo.url);
     if (wanted('lighthouse')) await lighthouseRun(browserPath, demo.url);
     await demo.close();
 

@@ -41,6 +41,8 @@ export class TestService {
   readonly codes = new Map<string, string>();
   private app: FastifyInstance | null = null;
   port = 0;
+  /** The built app it serves from its next start on (another build stands for a deploy). */
+  appDir = APP_DIR;
 
   constructor(
     private readonly seed: Seed,
@@ -56,7 +58,7 @@ export class TestService {
       ...this.settings,
       dataDir: this.dataDir,
       seed: this.seed,
-      appDir: APP_DIR,
+      appDir: this.appDir,
       logger: false,
       sms: { send: (phone, code) => void this.codes.set(phone, code) },
     });

@@ -10,7 +10,7 @@ import { sendText, type Settings } from './context.js';
 import { ArticleWorker } from './articles.js';
 import { FeedCache } from './feedcache.js';
 import { LIMITS, sweepTmp, UploadBudget } from './forms.js';
-import { DEFAULT_LIMITS, type Limits, type WriteCheck, WriteLimiter } from './limits.js';
+import { DEFAULT_LIMITS, type Limits, WriteLimiter } from './limits.js';
 import type { PictureStorage } from './pictures.js';
 import appFiles from './routes/app-files.js';
 import articles from './routes/articles.js';
@@ -35,8 +35,15 @@ export type { Limits } from './limits.js';
 export { compareVersions } from './routes/content.js';
 
 export interface ServiceOptions {
-  /** Folder of the SQLite file and the uploaded pictures; created when missing. */
+  /**
+   * Folder of the SQLite file and the uploaded pictures, created when missing; with PostgreSQL,
+   * only of half-received uploads and narrower copies of pictures made here.
+   */
   dataDir: string;
+  /** A postgres:// address: the data lives there instead of in the SQLite file. */
+  databaseUrl?: string;
+  /** Schema of the PostgreSQL tables, when not the default one. */
+  databaseSchema?: string;
   /** Content for a new database; an existing one is never reseeded. */
   seed?: 'demo' | 'fixture' | 'none';
   /** "auto" approves new items and topics at once; "manual" leaves them for the review command. */
@@ -68,8 +75,6 @@ export interface ServiceOptions {
    * started, and each keeps its half-received uploads apart.
    */
   shared?: boolean;
-  /** Write counts kept elsewhere, so that they hold across processes. */
-  writeLimiter?: WriteCheck;
   /** Stores comments elsewhere: the process that writes them for all. */
   commentWriter?: StoreOptions['commentWriter'];
 }
@@ -104,7 +109,7 @@ export async function prepareData(options: ServiceOptions): Promise<void> {
   mkdirSync(dataDir, { recursive: true });
   // Half-received uploads of an earlier run are of no use.
   rmSync(join(dataDir, 'tmp'), { recursive: true, force: true });
-  const store = await openStore({ dataDir, storage: options.storage });
+  const store = await openStore({ ...options, dataDir });
   try {
     const now = (options.now ?? Date.now)();
     await store.seedOnce(async (s) => {
@@ -134,11 +139,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   // A worker that was killed left its uploads behind; the one that replaces it clears them.
   if (options.shared) sweepTmp(join(dataDir, 'tmp'));
   mkdirSync(settings.tmpDir, { recursive: true });
-  const store = await openStore({
-    dataDir,
-    storage: options.storage,
-    commentWriter: options.commentWriter,
-  });
+  const store = await openStore({ ...options, dataDir });
   const storage = store.pictures;
 
   const requestTimeout = options.requestTimeout ?? 30_000;
@@ -159,7 +160,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   app.decorate('settings', settings);
   app.decorate('signIn', new SignIn(store, options.sms ?? logSms, settings.now, settings.limits));
   app.decorate('feedCache', new FeedCache(store, settings.now, options.feedCacheBytes));
-  app.decorate('writeLimiter', options.writeLimiter ?? new WriteLimiter(settings.limits));
+  app.decorate('writeLimiter', new WriteLimiter(store, settings.limits));
   app.decorate('defaultAvatar', await defaultAvatar());
   app.decorate(
     'variants',

@@ -31,11 +31,13 @@ export function cleanText(value: string): string {
   return value.replace(/\r\n?/g, '\n').replace(CONTROL, '');
 }
 
-// Characters that draw nothing: spaces of every width, zero-width and direction marks,
-// and the fillers some keyboards offer as "blank" names.
-const INVISIBLE = /[\s\p{Z}\p{Cf}\u115F\u1160\u2800\u3164\uFFA0]/gu;
+// Characters that draw nothing: spaces of every width, controls and format characters
+// (zero-width, soft hyphen, direction marks, tags), the default-ignorable ones (variation
+// selectors, invisible combining marks, the fillers some keyboards offer as "blank" names) and
+// the blank Braille pattern.
+const INVISIBLE = /[\s\p{Z}\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}\u2800]/gu;
 
-/** True for text a reader would see as empty. */
+/** True for text a reader would see as empty; every text check of the service uses it. */
 export function isBlank(text: string): boolean {
   return text.replace(INVISIBLE, '') === '';
 }

@@ -1,4 +1,5 @@
 import { SIGN_IN_LIMITS, type SignInLimits } from './signin.js';
+import type { Store } from './store/store.js';
 
 /** Writes (posts, articles, topics, comments, picture uploads) one account or address may make. */
 export interface WriteLimits {
@@ -25,53 +26,31 @@ export const DEFAULT_LIMITS: Limits = {
 export const TOO_MANY_WRITES = '操作太频繁，请稍后再试';
 export const TOO_MANY_TODAY = '今天发布的内容太多，请明天再试';
 
-/** Counts per key in fixed windows; kept in memory, as losing them on a restart costs little. */
-export class Counter {
-  private readonly windows = new Map<string, { start: number; n: number }>();
+const MINUTE = 60_000;
+const DAY = 24 * 3600_000;
+
+/**
+ * Says whether a write may go ahead. The counts live in the store, so they hold across the
+ * processes and instances of the service and over a restart.
+ */
+export class WriteLimiter {
   constructor(
-    private readonly span: number,
-    private readonly max: number,
+    private readonly store: Store,
+    private readonly limits: WriteLimits,
   ) {}
 
-  /** Counts one more and says whether it is still within the limit. */
-  take(key: string, now: number): boolean {
-    let w = this.windows.get(key);
-    if (!w || now - w.start >= this.span) {
-      if (this.windows.size >= 100_000) this.windows.clear();
-      w = { start: now, n: 0 };
-      this.windows.set(key, w);
-    }
-    if (w.n >= this.max) return false;
-    w.n++;
-    return true;
-  }
-}
-
-/** Says whether a write may go ahead; the counts may live in another process. */
-export interface WriteCheck {
-  check(
-    userId: number,
-    address: string,
-    now: number,
-  ): string | undefined | Promise<string | undefined>;
-}
-
-export class WriteLimiter implements WriteCheck {
-  private readonly accountMinute;
-  private readonly accountDay;
-  private readonly addressMinute;
-
-  constructor(limits: WriteLimits) {
-    this.accountMinute = new Counter(60_000, limits.writesPerAccountMinute);
-    this.accountDay = new Counter(24 * 3600_000, limits.writesPerAccountDay);
-    this.addressMinute = new Counter(60_000, limits.writesPerAddressMinute);
-  }
-
-  /** The refusal to show, or undefined when this write may go ahead. */
-  check(userId: number, address: string, now: number): string | undefined {
-    if (!this.addressMinute.take(address, now)) return TOO_MANY_WRITES;
-    if (!this.accountMinute.take(String(userId), now)) return TOO_MANY_WRITES;
-    if (!this.accountDay.take(String(userId), now)) return TOO_MANY_TODAY;
-    return undefined;
+  /** The refusal to show, or undefined when this write may go ahead (and it counts). */
+  async check(userId: number, address: string, now: number): Promise<string | undefined> {
+    const l = this.limits;
+    const account = String(userId);
+    const full = await this.store.take(
+      [
+        { kind: 'write-address', key: address, span: MINUTE, max: l.writesPerAddressMinute },
+        { kind: 'write-minute', key: account, span: MINUTE, max: l.writesPerAccountMinute },
+        { kind: 'write-day', key: account, span: DAY, max: l.writesPerAccountDay },
+      ],
+      now,
+    );
+    return full < 0 ? undefined : full === 2 ? TOO_MANY_TODAY : TOO_MANY_WRITES;
   }
 }

@@ -4,7 +4,6 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildService, DEFAULT_CORS_ORIGINS, prepareData, type ServiceOptions } from './app.js';
 import { Primary, servePrimary } from './cluster.js';
-import { DEFAULT_LIMITS } from './limits.js';
 import { openStore } from './store/open.js';
 
 // Started from the service folder by the workspace, so the default data folder is the repository's.
@@ -33,6 +32,8 @@ function count(name: string): number | undefined {
 const port = Number(env.PORT || 8080);
 const options: ServiceOptions = {
   dataDir: env.DATA_DIR ? resolve(env.DATA_DIR) : resolve(repoRoot, 'data'),
+  databaseUrl: env.DATABASE_URL || undefined,
+  databaseSchema: env.DATABASE_SCHEMA || undefined,
   seed: choice('SEED', env.SEED, ['demo', 'fixture', 'none'], 'demo'),
   review: choice('REVIEW', env.REVIEW, ['auto', 'manual'], 'auto'),
   latestVersion: env.LATEST_VERSION,
@@ -72,10 +73,11 @@ else await runWorker();
 
 async function runPrimary(count: number) {
   await prepareData(options);
-  const writer = await openStore({ dataDir: resolve(options.dataDir) });
-  servePrimary({ ...DEFAULT_LIMITS, ...options.limits }, writer);
+  // With PostgreSQL each process is an instance like any other: nothing to serve them here.
+  const writer = options.databaseUrl ? undefined : await openStore(options);
+  if (writer) servePrimary(writer);
   const exit = (code: number) => {
-    void writer.close().then(() => process.exit(code));
+    void (writer?.close() ?? Promise.resolve()).then(() => process.exit(code));
   };
   let stopping = false;
   let ready = 0;
@@ -110,16 +112,16 @@ async function runPrimary(count: number) {
 
 async function runWorker() {
   const worker = cluster.isWorker;
-  const primary = worker ? new Primary() : undefined;
+  const primary = worker && !options.databaseUrl ? new Primary() : undefined;
   const app = await buildService({
     ...options,
     shared: worker,
-    writeLimiter: primary,
     commentWriter: primary && ((...args) => primary.addComment(...args)),
   });
   const close = () => void app.close().then(() => process.exit(0));
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, close);
-  // Without the primary nobody counts writes, and nobody would stop this process.
+  // Without the primary no connection comes in and nobody would stop this process; ending lets
+  // the supervisor start the service again (see the README).
   if (worker) process.once('disconnect', close);
   await app.listen({ port, host: '0.0.0.0' });
   if (worker) return;

@@ -1,9 +1,14 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DiskStorage } from '../src/pictures.js';
 import capture, { isPublicAddress } from '../src/routes/capture.js';
+import { SqliteStore } from '../src/store/sqlite/store.js';
 import { start } from './helpers.js';
 
 type Obj = Record<string, unknown>;
@@ -70,9 +75,18 @@ describe('web capture', () => {
   let local: FastifyInstance;
   const clock = { now: 0 };
 
+  const dir = mkdtempSync(join(tmpdir(), 'marlu-capture-'));
+  const stores: SqliteStore[] = [];
+
   beforeAll(async () => {
     const make = async (allowLoopback: boolean) => {
       const a = Fastify();
+      const store = new SqliteStore(
+        join(dir, `${stores.length}.db`),
+        new DiskStorage(join(dir, 'up')),
+      );
+      stores.push(store);
+      a.decorate('store', store);
       await a.register(multipart);
       await a.register(capture, {
         readerId: (r) => (r.headers['x-user'] ? Number(r.headers['x-user']) : undefined),
@@ -91,6 +105,8 @@ describe('web capture', () => {
   afterAll(async () => {
     await app.close();
     await local.close();
+    for (const s of stores) await s.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it('fetches an HTML page, following redirects, decoding its declared charset', async () => {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DiskStorage } from '../src/pictures.js';
 import { SqliteStore } from '../src/store/sqlite/store.js';
 import { FIXTURE } from '../src/seed.js';
-import { type Field, picture, start, type Running } from './helpers.js';
+import { type Field, onPostgres, picture, start, type Running } from './helpers.js';
 
 type Obj = Record<string, unknown>;
 
@@ -57,12 +57,14 @@ describe('ids', () => {
     expect(Number((await newest(owner)).id)).toBeGreaterThan(Number(first.id));
   });
 
-  it('moves an older database to ids that are never reused, keeping its rows', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'marlu-old-'));
-    try {
-      const file = join(dir, 'marlu.db');
-      const old = new Database(file);
-      old.exec(`CREATE TABLE users (id INTEGER PRIMARY KEY, phone TEXT UNIQUE, username TEXT NOT NULL,
+  it.skipIf(onPostgres)(
+    'moves an older SQLite database to ids that are never reused, keeping its rows',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'marlu-old-'));
+      try {
+        const file = join(dir, 'marlu.db');
+        const old = new Database(file);
+        old.exec(`CREATE TABLE users (id INTEGER PRIMARY KEY, phone TEXT UNIQUE, username TEXT NOT NULL,
           userhead TEXT NOT NULL DEFAULT '', brief TEXT NOT NULL DEFAULT '',
           contentnum INTEGER NOT NULL DEFAULT 0, latitude REAL NOT NULL DEFAULT 0,
           longitude REAL NOT NULL DEFAULT 0, token_hash TEXT UNIQUE, created_at INTEGER NOT NULL);
@@ -74,37 +76,38 @@ describe('ids', () => {
         INSERT INTO users (id, username, created_at) VALUES (1, '老用户', 0);
         INSERT INTO items (id, author_id, title, content, approved, created_at, sign)
           VALUES (1, 1, 'a', 'a', 1, 1, '1'), (2, 1, 'b', 'b', 1, 2, '1');`);
-      old.close();
+        old.close();
 
-      const uploads = new DiskStorage(join(dir, 'uploads'));
-      const repo = new SqliteStore(file, uploads);
-      const item = {
-        authorId: 1,
-        title: 'c',
-        content: 'c',
-        searchText: 'c',
-        images: [],
-        approved: true,
-        category: '',
-        latitude: 0,
-        longitude: 0,
-        createdAt: 3,
-        sign: '1' as const,
-      };
-      expect((await repo.feedAll(0)).map((r) => r.id)).toEqual([2, 1]);
-      const third = await repo.insertItem(item);
-      expect(third).toBe(3);
-      expect(await repo.deleteOwned('item', third, 1)).toBe('deleted');
-      expect(await repo.insertItem(item)).toBe(4);
-      await repo.close();
-      // opening again changes nothing
-      const again = new SqliteStore(file, uploads);
-      expect(await again.insertItem(item)).toBe(5);
-      await again.close();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+        const uploads = new DiskStorage(join(dir, 'uploads'));
+        const repo = new SqliteStore(file, uploads);
+        const item = {
+          authorId: 1,
+          title: 'c',
+          content: 'c',
+          searchText: 'c',
+          images: [],
+          approved: true,
+          category: '',
+          latitude: 0,
+          longitude: 0,
+          createdAt: 3,
+          sign: '1' as const,
+        };
+        expect((await repo.feedAll(0)).map((r) => r.id)).toEqual([2, 1]);
+        const third = await repo.insertItem(item);
+        expect(third).toBe(3);
+        expect(await repo.deleteOwned('item', third, 1)).toBe('deleted');
+        expect(await repo.insertItem(item)).toBe(4);
+        await repo.close();
+        // opening again changes nothing
+        const again = new SqliteStore(file, uploads);
+        expect(await again.insertItem(item)).toBe(5);
+        await again.close();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('invisible text', () => {
@@ -113,6 +116,11 @@ describe('invisible text', () => {
     '\u200e\u200f \u2060',
     '\ufeff\u3164',
     '\u202e\u00a0\u3000',
+    '\u00ad\u2800',
+    '\uffa0\u115f\u1160',
+    '\u{e0020}\u{e0041}\u{e007f}',
+    // Combining marks and selectors with nothing to combine with.
+    '\u034f\ufe0f\u{e0100}\u17b4\u180b',
   ];
 
   it.each(blanks.map((b) => [JSON.stringify(b), b]))(
@@ -146,6 +154,22 @@ describe('invisible text', () => {
         owner,
       );
       expect(topic).toBe('请输入专题名称');
+      expect(await s.text('lumofeedback', [['data', blank]])).toBe('请先编辑内容再发布');
+      const article = await s.json(
+        'markdownimg',
+        [
+          ['content', `<p>${blank}</p><h2>${blank}</h2>`],
+          ['title', ''],
+          ['images', '[]'],
+          ['category', 'content'],
+          ['latitude', '0.0'],
+          ['longitude', '0.0'],
+          ['contentcategory', ''],
+          ['sign', '2'],
+        ],
+        owner,
+      );
+      expect(article).toEqual({ state: '发布失败', data: '内容不能为空' });
     },
   );
 });

@@ -328,7 +328,7 @@ describe('writing', () => {
     const [url] = up.imglist as string[];
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\/[a-f0-9]{32}\.png$/);
 
-    const html = `<h1>河边散步</h1><p onclick="x()">傍晚<script>alert(1)</script>很美</p><img src="${url}" width="100%" onerror="alert(2)">`;
+    const html = `<h1>河边散步</h1><p onclick="x()">傍晚<script>alert(1)</script>很美</p><img src="${url}" width="100%" onerror="alert(2)"><dialog open>盒子</dialog>`;
     const answer = await s.json(
       'markdownimg',
       [
@@ -348,9 +348,9 @@ describe('writing', () => {
     expect(item).toMatchObject({ title: '河边散步', sign: '2', images: [url] });
     const content = String(item.content);
     expect(content).toContain(`src="${url}"`);
-    expect(content).not.toMatch(/script|onerror|onclick/);
+    expect(content).not.toMatch(/script|onerror|onclick|dialog/);
     const page = await (await s.get(`blog?id=${item.id}`)).text();
-    expect(page).not.toMatch(/<script|onerror|onclick/);
+    expect(page).not.toMatch(/<script|onerror|onclick|<dialog/);
     expect(page).toContain('傍晚');
   });
 

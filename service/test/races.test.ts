@@ -235,6 +235,77 @@ describe('a like racing a delete', () => {
   });
 });
 
+describe('sign-in on four processes', () => {
+  const phone = '13800000001';
+  const codeIn = (log: string) => [...log.matchAll(/sms code for (\d+): (\d{4})/g)];
+  const ask = (path: string, fields: Record<string, string>) => () =>
+    postForm(service!.port, path, fields);
+  const state = (a: { text: string }) => (JSON.parse(a.text) as { state: string }).state;
+
+  it('sends one code for asks at once, counts every try once, and signs in once per code', async () => {
+    service = await launch(dir, { WORKERS: '4' });
+    const sends = await Promise.all(Array.from({ length: 8 }, () => ask('/iauegnxu', { phone })()));
+    expect(sends.filter((a) => a.text === '验证码已发送')).toHaveLength(1);
+    const sent = codeIn(service.log());
+    expect(sent).toHaveLength(1);
+    const code = sent[0]![2]!;
+    const wrong = String((Number(code) + 1) % 10_000).padStart(4, '0');
+
+    // more wrong tries at once than a code allows: five are checked, the rest refused
+    const tries = await Promise.all(
+      Array.from({ length: 12 }, () => ask('/lumologin', { phone, code: wrong })()),
+    );
+    const checked = tries.map(state).filter((t) => t.startsWith('验证码错误，还可以再试'));
+    expect(checked.sort()).toEqual([1, 2, 3, 4].map((n) => `验证码错误，还可以再试${n}次`));
+    expect(tries.map(state).filter((t) => t === '验证码错误次数太多，请重新获取')).toHaveLength(8);
+
+    // a fresh code, tapped several times at once: one sign-in, and its token works
+    setup.db.prepare('UPDATE codes SET sent_at = 0').run();
+    expect((await ask('/iauegnxu', { phone })()).text).toBe('验证码已发送');
+    const fresh = codeIn(service.log()).at(-1)![2]!;
+    const taps = await Promise.all(
+      Array.from({ length: 6 }, () => ask('/lumologin', { phone, code: fresh })()),
+    );
+    const signedIn = taps.filter((a) => state(a) === '登录成功');
+    expect(signedIn).toHaveLength(1);
+    const token = (JSON.parse(signedIn[0]!.text) as { token: string }).token;
+    const profile = await postForm(
+      service.port,
+      '/lumopersonal',
+      { category: 'brief', setdata: '你好' },
+      token,
+    );
+    expect(state(profile)).toBe('上传成功');
+  }, 60_000);
+
+  it('counts the codes of one address once across processes', async () => {
+    service = await launch(dir, { WORKERS: '4' });
+    const phones = Array.from({ length: 16 }, (_, n) => `1370000${String(n).padStart(4, '0')}`);
+    const sends = await Promise.all(phones.map((p) => ask('/iauegnxu', { phone: p })()));
+    expect(sends.filter((a) => a.text === '验证码已发送')).toHaveLength(10);
+    expect(codeIn(service.log())).toHaveLength(10);
+  }, 60_000);
+});
+
+describe('limits on four processes', () => {
+  it('counts feedback per address and captures per account once', async () => {
+    const user = await account(1);
+    service = await launch(dir, { WORKERS: '4' });
+    const port = service.port;
+    const feedback = await Promise.all(
+      Array.from({ length: 16 }, (_, n) => postForm(port, '/lumofeedback', { data: `意见${n}` })),
+    );
+    expect(feedback.filter((a) => a.text === '反馈成功')).toHaveLength(10);
+    const captures = await Promise.all(
+      Array.from({ length: 16 }, () =>
+        postForm(port, '/webcapture', { url: 'http://127.0.0.1:9/' }, user.token),
+      ),
+    );
+    const states = captures.map((a) => (JSON.parse(a.text) as { state: string }).state);
+    expect(states.filter((s) => s === '抓取太频繁，请稍后再试')).toHaveLength(6);
+  }, 60_000);
+});
+
 const serviceDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 function review(...args: string[]): Promise<{ code: number | null; out: string }> {

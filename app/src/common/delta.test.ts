@@ -99,6 +99,16 @@ const cases: Array<[string, DeltaOp[], string]> = [
     ],
     `p${NL}q${NL}`,
   ],
+  ...[{ heading: 4 }, { heading: 0 }, { block: 'x' }].map((odd): [string, DeltaOp[], string] => [
+    `an unknown ${JSON.stringify(odd)} after a list is a plain break: the next list is new`,
+    [{ insert: 'a' }, ul, { insert: NL, attributes: odd }, { insert: 'c' }, ul],
+    `<ul><li>a</li></ul>${NL}<ul><li>c</li></ul>`,
+  ]),
+  [
+    'an unknown level on a list line leaves the line to the list',
+    [{ insert: 'a' }, { insert: NL, attributes: { heading: 4, block: 'ul' } }],
+    '<ul><li>a</li></ul>',
+  ],
 ];
 
 describe('deltaTohtml', () => {

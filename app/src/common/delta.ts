@@ -4,6 +4,8 @@
  * entry; lists, quotes and code also reopen the block the line before closed.
  */
 
+import { escapeText } from './text';
+
 export interface DeltaEmbed {
   type?: string;
   source?: string;
@@ -29,11 +31,7 @@ export interface Conversion {
   resMap: Map<number, string>;
 }
 
-// Typed text must show as typed, and a link target must not end its attribute early.
-function escapeText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
+// A link target must not end its attribute early.
 function escapeAttribute(text: string): string {
   return escapeText(text).replace(/"/g, '&quot;');
 }
@@ -52,11 +50,12 @@ export function deltaAnalysis(op: DeltaOp, conv: Conversion): string {
   if (attributes.i !== undefined) s = `<i>${s}</i>`;
 
   if (attributes.heading !== undefined) {
-    const prev = resMap.get(i - 1) ?? '';
     const tag = HEADINGS[attributes.heading];
-    // An unknown level keeps its line as plain text rather than dropping it.
-    s = tag ? `<${tag}>${prev}${s}</${tag}>` : prev + s;
-    if (resMap.has(i - 1)) resMap.set(i - 1, '');
+    // An unknown level leaves the break as it is and the line before it in place, not dropped.
+    if (tag) {
+      s = `<${tag}>${resMap.get(i - 1) ?? ''}${s}</${tag}>`;
+      if (resMap.has(i - 1)) resMap.set(i - 1, '');
+    }
   }
 
   const embed = attributes.embed;
@@ -67,7 +66,8 @@ export function deltaAnalysis(op: DeltaOp, conv: Conversion): string {
   }
 
   const kind = attributes.block;
-  if (kind === undefined) return s;
+  // An unknown kind, like an unknown level, keeps both the break and the line before it.
+  if (kind !== 'ul' && kind !== 'ol' && kind !== 'quote' && kind !== 'code') return s;
   const prev2 = resMap.get(i - 2);
   const prev = resMap.get(i - 1) ?? '';
   const continues = (close: string) => {
@@ -80,11 +80,8 @@ export function deltaAnalysis(op: DeltaOp, conv: Conversion): string {
     s = continues(close) ? `<li>${prev}</li>${close}` : `<${kind}><li>${prev}</li>${close}`;
   } else if (kind === 'quote') {
     s = continues('</blockquote>') ? `${prev}</blockquote>` : `<blockquote>${prev}</blockquote>`;
-  } else if (kind === 'code') {
-    s = continues('</code>') ? `${prev}</code>` : `<code>${prev}</code>`;
   } else {
-    // An unknown kind keeps its line rather than dropping it.
-    s = prev + s;
+    s = continues('</code>') ? `${prev}</code>` : `<code>${prev}</code>`;
   }
   if (resMap.has(i - 1)) resMap.set(i - 1, '');
   return s;

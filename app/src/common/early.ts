@@ -94,12 +94,12 @@ export function takeEarly(url: string, authorization: string | null): Promise<Re
  */
 export function takeArrived<T>(
   authorization: string | null,
-  accept: (answer: EarlyAnswer) => T | null,
+  accept: (answer: EarlyAnswer, url: string) => T | null,
 ): T | null {
   if (typeof window === 'undefined' || authorization !== null) return null;
-  const arrived = (window as unknown as Holder)[KEY]?.arrived;
-  if (!arrived) return null;
-  const taken = accept(arrived);
+  const early = (window as unknown as Holder)[KEY];
+  if (!early?.arrived) return null;
+  const taken = accept(early.arrived, early.url);
   if (taken !== null) delete (window as unknown as Holder)[KEY];
   return taken;
 }

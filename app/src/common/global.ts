@@ -1,6 +1,7 @@
 import { Git } from './http';
 import { type Json, isJsonObject, numValue, isJsonNumber, parseJson, stringifyJson } from './json';
 import { ChangeNotifier } from './notifier';
+import { forgetKept, keptOwner } from './kept';
 import { Profile } from '../models/profile';
 import type { User } from '../models/user';
 import { preferences } from '../platform/preferences';
@@ -134,11 +135,16 @@ export class UserModel extends ChangeNotifier {
     await Global.whenSaved();
   }
 
-  /** Signing out, in its fixed order: no user, no header, then the store cleared and notified. */
+  /**
+   * Signing out, in its fixed order: no user, no header, then the store cleared and notified.
+   * What was kept of that user's answers goes with them.
+   */
   async signout(): Promise<void> {
+    const owner = keptOwner(Git.authorization, numValue(Global.profile.user?.id));
     Global.profile.user = null;
     Git.init();
     await this.loginout();
+    if (owner) await forgetKept(owner);
   }
 }
 

@@ -14,6 +14,8 @@ describe('sanitize', () => {
     ['<div style="position:fixed;inset:0">cover</div>', '<div>cover</div>'],
     ['<style>*{display:none}</style>ok', 'ok'],
     ['<svg><script>alert(1)</script></svg>ok', 'ok'],
+    // The dialog goes, its text stays in the flow.
+    ['<dialog open>box</dialog>ok', 'boxok'],
   ])('%s', (dirty, clean) => {
     expect(sanitize(dirty)).toBe(clean);
   });

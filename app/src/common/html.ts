@@ -9,8 +9,10 @@ const SAFE_PICTURE =
 
 const CONFIG: Config = {
   USE_PROFILES: { html: true },
-  // Forms and frames could post or load elsewhere; style could lay a fake screen over the app.
+  // Forms and frames could post or load elsewhere; style could lay a fake screen over the app,
+  // and an open dialog draws a box of its own over the page.
   FORBID_TAGS: [
+    'dialog',
     'style',
     'form',
     'input',

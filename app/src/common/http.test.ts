@@ -1,12 +1,16 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Git, GitFailure, ServiceAnswer } from './http';
-import { Global } from './global';
+import { Global, UserModel } from './global';
 import { LosslessNumber } from './json';
 import { Profile } from '../models/profile';
 import { User } from '../models/user';
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
 import { MemorySecrets, setSecrets } from '../platform/secrets';
+import { IDBFactory } from 'fake-indexeddb';
+import { connectivity } from './connectivity';
+import { keptWritten } from './kept';
+import { WebKeptStore, setKeptStore } from '../platform/kept_store';
 import {
   type RecordingServer,
   type Reply,
@@ -447,5 +451,85 @@ describe('failures', () => {
     reply = () => answer;
     const git = new Git({ baseUrl: server.url });
     for (const op of nonLogin) await expect(op.call(git), op.name).resolves.toBeDefined();
+  });
+});
+
+describe('what was read, kept', () => {
+  let service: RecordingServer;
+  let answer: (path: string) => Reply;
+  const signIn = (id: string | null, token: string | null) => {
+    Global.profile = new Profile(token ? new User({ token, id: id ? n(id) : null }) : null);
+    Git.init();
+  };
+  const page = (name: string) => ({ body: `{"data":[{"id":1,"title":"${name}"}]}` });
+  const title = (a: unknown) => (a instanceof ServiceAnswer ? JSON.stringify(a.body) : String(a));
+
+  beforeEach(async () => {
+    setKeptStore(new WebKeptStore(new IDBFactory(), 'http-test'));
+    answer = () => page('在线');
+    service = await startRecordingServer((r) => answer(r.path));
+    signIn(null, null);
+    connectivity.answered();
+  });
+  afterEach(async () => {
+    await keptWritten();
+    await service.close().catch(() => undefined);
+  });
+
+  it('reads answer from the network while it answers, and from what was kept when it does not', async () => {
+    const git = new Git({ baseUrl: service.url });
+    expect(title(await git.getlist(0, 'all', null, 'index'))).toContain('在线');
+    expect(await git.getcommen(n('7'))).toEqual([expect.objectContaining({ title: '在线' })]);
+    expect(title(await git.search('天气', 0))).toContain('在线');
+    await keptWritten();
+    answer = () => page('更新');
+    // Network first: a newer answer replaces the kept one.
+    expect(title(await git.getlist(0, 'all', null, 'index'))).toContain('更新');
+    await keptWritten();
+    await service.close();
+    expect(title(await git.getlist(0, 'all', null, 'index'))).toContain('更新');
+    expect(connectivity.offline).toBe(true);
+    expect(await git.getcommen(n('7'))).toEqual([expect.objectContaining({ title: '在线' })]);
+    // Another request (another page, other search words) was never kept.
+    expect(await git.getlist(1, 'all', null, 'index')).toBeInstanceOf(GitFailure);
+    expect(await git.search('交通', 0)).toMatch(/^请求失败\(连接失败/);
+    // Writes are never answered from what was kept.
+    expect(await git.commeninsert(n('7'), '离线留言')).toMatch(/^留言失败连接失败/);
+  });
+
+  it('a slow network gives the kept answer after the short wait, and the network one without', async () => {
+    const git = new Git({ baseUrl: service.url, keptAfterMs: 50 });
+    await git.getcategory();
+    await keptWritten();
+    answer = () => ({ ...page('慢'), delayHeadersMs: 400 });
+    expect(title(await git.getcategory())).toContain('在线');
+    expect(title(await git.getlist(3, 'x'))).toContain('慢');
+  });
+
+  it('an answer kept for one user is never given to another, nor to nobody signed in', async () => {
+    const git = new Git({ baseUrl: service.url });
+    signIn('1', 'tok-a');
+    await git.getlist(0, 'follow');
+    await keptWritten();
+    await service.close();
+    expect(title(await git.getlist(0, 'follow'))).toContain('在线');
+    signIn('2', 'tok-b');
+    expect(await git.getlist(0, 'follow')).toBeInstanceOf(GitFailure);
+    signIn(null, null);
+    expect(await git.getlist(0, 'follow')).toBeInstanceOf(GitFailure);
+    // A token whose user is unknown keeps nothing and is given nothing.
+    signIn(null, 'tok-c');
+    expect(await git.getlist(0, 'follow')).toBeInstanceOf(GitFailure);
+  });
+
+  it('sign-out removes the answers kept for that user', async () => {
+    const git = new Git({ baseUrl: service.url });
+    signIn('1', 'tok-a');
+    await git.getlist(0, 'follow');
+    await keptWritten();
+    await new UserModel().signout();
+    signIn('1', 'tok-a');
+    await service.close();
+    expect(await git.getlist(0, 'follow')).toBeInstanceOf(GitFailure);
   });
 });

@@ -7,11 +7,14 @@ import {
   isJsonContentType,
   isJsonObject,
   numText,
+  numValue,
   parseJson,
   asText,
 } from './json';
 import { User, readText } from '../models/user';
 import { formBody, type Part } from './form';
+import { connectivity } from './connectivity';
+import { type KeptBody, keep, keptAnswer, keptKey, keptOwner } from './kept';
 import type { RawAnswer, UploadWatch } from './upload';
 
 export type { UploadWatch } from './upload';
@@ -43,12 +46,24 @@ export class GitFailure extends Error {
   }
 }
 
+/** No answer came at all (no network, no service, a time-out): a read may use a kept one. */
+class NoAnswer extends GitFailure {}
+
 export interface GitOptions {
   baseUrl?: string;
   /** Until the answer's headers have arrived. */
   headerTimeoutMs?: number;
   /** For reading the answer's body. */
   bodyTimeoutMs?: number;
+  /** How long a read waits for the network before a kept answer is shown instead. */
+  keptAfterMs?: number;
+}
+
+/** An answer as it came off the wire, before decoding. */
+interface Received {
+  status: number;
+  contentType: string | null;
+  text: string;
 }
 
 type QueryPair = [key: string, value: string | null];
@@ -98,9 +113,11 @@ export function decodeAnswer(
   }
 }
 
-function answerOf(status: number, contentType: string | null, bytes: ArrayBuffer): ServiceAnswer {
-  return decodeAnswer(status, contentType, new TextDecoder('utf-8').decode(bytes));
+function received(status: number, contentType: string | null, bytes: ArrayBuffer): Received {
+  return { status, contentType, text: new TextDecoder('utf-8').decode(bytes) };
 }
+
+const decoded = (r: Received | KeptBody) => decodeAnswer(r.status, r.contentType, r.text);
 
 /** Rejects when the signal aborts, also for work that was not started with that signal. */
 function withAbort<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
@@ -138,6 +155,14 @@ export class Git {
     return Git.header;
   }
 
+  /** The early first page, read without the client while nobody is signed in, kept as it would. */
+  static keepArrived(url: string, answer: Received): void {
+    const owner = keptOwner(Git.header, null);
+    if (owner !== '') return;
+    connectivity.answered();
+    void keep(owner, keptKey(owner, url), answer);
+  }
+
   /** Takes the header from the saved profile's user (start-up, sign-out). */
   static init(): void {
     Git.header = Git.session.user()?.token ?? null;
@@ -146,11 +171,20 @@ export class Git {
   private readonly baseUrl: string;
   private readonly headerTimeoutMs: number;
   private readonly bodyTimeoutMs: number;
+  private readonly keptAfterMs: number;
 
   constructor(options: GitOptions = {}) {
     this.baseUrl = options.baseUrl ?? serviceBaseUrl;
     this.headerTimeoutMs = options.headerTimeoutMs ?? 10000;
     this.bodyTimeoutMs = options.bodyTimeoutMs ?? 10000;
+    this.keptAfterMs = options.keptAfterMs ?? 3000;
+  }
+
+  private urlOf(path: string, query?: QueryPair[]): string {
+    if (!query) return this.baseUrl + path;
+    return `${this.baseUrl}${path}?${query
+      .map(([key, value]) => (value === null ? key : `${key}=${encodeURIComponent(value)}`))
+      .join('&')}`;
   }
 
   /** Sends one request; every failure, whatever it is, comes out as a thrown GitFailure. */
@@ -158,12 +192,60 @@ export class Git {
     path: string,
     request: { query?: QueryPair[]; parts?: Part[]; watch?: UploadWatch },
   ): Promise<ServiceAnswer> {
-    let url = this.baseUrl + path;
-    if (request.query) {
-      url += `?${request.query
-        .map(([key, value]) => (value === null ? key : `${key}=${encodeURIComponent(value)}`))
-        .join('&')}`;
+    return decoded(await this.receive(this.urlOf(path, request.query), request));
+  }
+
+  /**
+   * A reading request, network first: its answer is kept for its owner, and when no answer comes
+   * (or none within `keptAfterMs`) the answer kept for the same request and owner is given.
+   */
+  private async read(
+    path: string,
+    request: { query?: QueryPair[]; parts?: Part[] },
+  ): Promise<ServiceAnswer> {
+    const url = this.urlOf(path, request.query);
+    const owner = keptOwner(Git.header, numValue(Git.session.user()?.id));
+    const live = this.receive(url, request);
+    if (owner === null) return decoded(await live);
+    const fields = request.parts?.map((p): [string, string] => [
+      p.name,
+      'value' in p ? p.value : '',
+    ]);
+    const key = keptKey(owner, url, fields);
+    // Only answers that read well are kept.
+    const fresh = live.then((r) => {
+      const answer = decoded(r);
+      connectivity.answered();
+      void keep(owner, key, r);
+      return answer;
+    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const slow = new Promise<null>(
+      (resolve) => (timer = setTimeout(resolve, this.keptAfterMs, null)),
+    );
+    try {
+      const first = await Promise.race([fresh, slow]);
+      if (first) return first;
+      const copy = await keptAnswer(key);
+      if (!copy) return await fresh;
+      fresh.catch(() => undefined);
+      connectivity.showingKept();
+      return decoded(copy);
+    } catch (e) {
+      if (!(e instanceof NoAnswer)) throw e;
+      const copy = await keptAnswer(key);
+      if (!copy) throw e;
+      connectivity.showingKept();
+      return decoded(copy);
+    } finally {
+      clearTimeout(timer);
     }
+  }
+
+  private async receive(
+    url: string,
+    request: { query?: QueryPair[]; parts?: Part[]; watch?: UploadWatch },
+  ): Promise<Received> {
     const headers: Record<string, string> = {};
     if (Git.header !== null) headers.authorization = Git.header;
     let body: Uint8Array<ArrayBuffer> | undefined;
@@ -204,8 +286,8 @@ export class Git {
         );
       } catch (e) {
         throw controller.signal.aborted
-          ? new GitFailure(`连接超时: ${this.headerTimeoutMs} ms 内没有回答`)
-          : new GitFailure(`连接失败: ${detailOf(e)}`);
+          ? new NoAnswer(`连接超时: ${this.headerTimeoutMs} ms 内没有回答`)
+          : new NoAnswer(`连接失败: ${detailOf(e)}`);
       }
       clearTimeout(timer);
       if (response.status < 200 || response.status > 299) {
@@ -218,10 +300,10 @@ export class Git {
         bytes = await withAbort(response.arrayBuffer(), controller.signal);
       } catch (e) {
         throw controller.signal.aborted
-          ? new GitFailure(`接收超时: ${this.bodyTimeoutMs} ms 内没有收完`)
-          : new GitFailure(`接收失败: ${detailOf(e)}`);
+          ? new NoAnswer(`接收超时: ${this.bodyTimeoutMs} ms 内没有收完`)
+          : new NoAnswer(`接收失败: ${detailOf(e)}`);
       }
-      return answerOf(response.status, response.headers.get('content-type'), bytes);
+      return received(response.status, response.headers.get('content-type'), bytes);
     } finally {
       clearTimeout(timer);
     }
@@ -233,7 +315,7 @@ export class Git {
     headers: Record<string, string>,
     body: Uint8Array<ArrayBuffer>,
     watch: UploadWatch,
-  ): Promise<ServiceAnswer> {
+  ): Promise<Received> {
     const upload = await loadUpload();
     let raw: RawAnswer;
     try {
@@ -257,11 +339,7 @@ export class Git {
           throw new GitFailure('已取消');
       }
     }
-    try {
-      return answerOf(raw.status, raw.contentType, raw.bytes);
-    } catch (e) {
-      throw failureOf(e);
-    }
+    return received(raw.status, raw.contentType, raw.bytes);
   }
 
   private get(path: string, query?: QueryPair[]): Promise<ServiceAnswer> {
@@ -299,26 +377,31 @@ export class Git {
   ): Promise<ServiceAnswer | GitFailure> {
     return this.guard(
       () =>
-        this.get('lumocontent', [
-          ['count', String(count)],
-          ['category', category ?? null],
-          ['id', id === null || id === undefined ? null : numText(id)],
-          ['index', index ?? null],
-        ]),
+        this.read('lumocontent', {
+          query: [
+            ['count', String(count)],
+            ['category', category ?? null],
+            ['id', id === null || id === undefined ? null : numText(id)],
+            ['index', index ?? null],
+          ],
+        }),
       (f) => f,
     );
   }
 
   search(category: string, count: number): Promise<ServiceAnswer | string> {
     return this.guard(
-      () => this.post('lumosearch', [text('category', category), text('count', String(count))]),
+      () =>
+        this.read('lumosearch', {
+          parts: [text('category', category), text('count', String(count))],
+        }),
       (f) => `请求失败(${f})`,
     );
   }
 
   getcategory(): Promise<ServiceAnswer | string> {
     return this.guard(
-      () => this.get('lumocategory'),
+      () => this.read('lumocategory', {}),
       (f) => f.description,
     );
   }
@@ -326,11 +409,13 @@ export class Git {
   getcommen(contentid: LosslessNumber | number): Promise<Json[] | string> {
     return this.guard(
       async () => {
-        const answer = await this.post('contentadditional', [
-          text('category', 'getcomment'),
-          text('contentid', numText(contentid)),
-          text('commentdata', ''),
-        ]);
+        const answer = await this.read('contentadditional', {
+          parts: [
+            text('category', 'getcomment'),
+            text('contentid', numText(contentid)),
+            text('commentdata', ''),
+          ],
+        });
         const body = answer.body;
         const data = isJsonObject(body) && Object.hasOwn(body, 'data') ? body.data : undefined;
         if (!Array.isArray(data)) throw badAnswer('里没有留言列表');

@@ -28,6 +28,18 @@ export function openUrl(url: string): void {
   window.open(url, '_blank', 'noopener');
 }
 
+/** Opens the app's page in the iOS Settings; resolves when the user is back in the app. */
+export async function openAppSettings(): Promise<void> {
+  const { App } = await import('@capacitor/app');
+  let back!: () => void;
+  const resumed = new Promise<void>((resolve) => (back = resolve));
+  const handle = await App.addListener('resume', () => back());
+  // The shell hands addresses it cannot show to the system, which opens Settings for this one.
+  window.open('app-settings:', '_blank');
+  await resumed;
+  await handle.remove();
+}
+
 /** The Android back button: `onBack` answers false at the bottom of the stack, which leaves the app. */
 export function listenBackButton(onBack: () => Promise<boolean>): void {
   if (!isNativePlatform()) return;

@@ -1,4 +1,4 @@
-import { base64, isNativePlatform } from './native';
+import { base64, isNativePlatform, platformName } from './native';
 
 /**
  * Saving pictures for the user. Each call completes with an identifier of the saved file, or null
@@ -28,44 +28,54 @@ export function pictureFileName(url: string): string {
   return /\.[a-z0-9]{2,5}$/i.test(name) ? name : `${name}.jpg`;
 }
 
-// Native: files land in the public documents/pictures folder through @capacitor/filesystem.
-// A gallery plugin (MediaStore / PHPhotoLibrary) would make them show up in the Photos app too.
-const nativeGallery: Gallery = {
-  async requestPermission() {
-    const { Filesystem } = await import('@capacitor/filesystem');
-    return (await Filesystem.requestPermissions()).publicStorage === 'granted';
-  },
-  async downloadPicture(url) {
-    const { Filesystem, Directory } = await import('@capacitor/filesystem');
-    if (!(await storageGranted())) return null;
-    const result = await Filesystem.downloadFile({
-      url,
-      path: `Marlu/${pictureFileName(url)}`,
-      directory: Directory.Documents,
-      recursive: true,
-    });
-    return result.path ?? pictureFileName(url);
-  },
-  async savePng(bytes) {
-    const { Filesystem, Directory } = await import('@capacitor/filesystem');
-    if ((await Filesystem.checkPermissions()).publicStorage !== 'granted') return null;
-    const { uri } = await Filesystem.writeFile({
-      path: `Marlu/${stamp()}.png`,
-      data: base64(bytes),
-      directory: Directory.Documents,
-      recursive: true,
-    });
-    return uri;
-  },
-};
-
-/** Asks for storage access, and once more when it was denied. */
-async function storageGranted(): Promise<boolean> {
-  const { Filesystem } = await import('@capacitor/filesystem');
-  let state = (await Filesystem.requestPermissions()).publicStorage;
-  if (state === 'denied') state = (await Filesystem.requestPermissions()).publicStorage;
-  return state === 'granted';
+// Native: the Media plugin adds the picture to the phone's photos. iOS saves into the camera roll
+// with add-only access; Android wants an album, and the app's own needs no storage permission.
+type Media = (typeof import('@capacitor-community/media'))['Media'];
+async function media<R>(run: (m: Media) => Promise<R>): Promise<R> {
+  return run((await import('@capacitor-community/media')).Media);
 }
+
+const ALBUM = 'Marlu';
+
+async function albumIdentifier(m: Media): Promise<string | undefined> {
+  if (platformName() !== 'android') return undefined;
+  const { path } = await m.getAlbumsPath();
+  const find = async () =>
+    (await m.getAlbums()).albums.find((a) => a.name === ALBUM && a.identifier.startsWith(path))
+      ?.identifier;
+  const found = await find();
+  if (found) return found;
+  // Another save may be creating it at the same moment; either way it exists afterwards.
+  await m.createAlbum({ name: ALBUM }).catch(() => undefined);
+  const created = await find();
+  if (!created) throw new Error('无法创建相册');
+  return created;
+}
+
+function isAccessDenied(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'accessDenied';
+}
+
+/** `path` is a URL, a data URL or a file path; null when the user refused access to the photos. */
+function saveToPhotos(path: string, fileName: string): Promise<string | null> {
+  return media(async (m) => {
+    try {
+      const albumId = await albumIdentifier(m);
+      const { filePath } = await m.savePhoto({ path, albumIdentifier: albumId, fileName });
+      return filePath ?? fileName;
+    } catch (e) {
+      if (isAccessDenied(e)) return null;
+      throw e;
+    }
+  });
+}
+
+const nativeGallery: Gallery = {
+  // Nothing to ask beforehand: iOS asks for add-only access on the first save.
+  requestPermission: async () => true,
+  downloadPicture: (url) => saveToPhotos(url, pictureFileName(url).replace(/\.[^.]*$/, '')),
+  savePng: (bytes) => saveToPhotos(`data:image/png;base64,${base64(bytes)}`, stamp()),
+};
 
 function downloadBlob(blob: Blob, fileName: string): void {
   const href = URL.createObjectURL(blob);

@@ -1,10 +1,16 @@
 // The native shells inject their bridge before any script runs, so the web build can tell where
 // it is without loading Capacitor; plugins are then loaded only when first used.
-type Bridge = { isNativePlatform?: () => boolean };
+type Bridge = { isNativePlatform?: () => boolean; getPlatform?: () => string };
+
+const bridge = () => (globalThis as { Capacitor?: Bridge }).Capacitor;
 
 export function isNativePlatform(): boolean {
-  const bridge = (globalThis as { Capacitor?: Bridge }).Capacitor;
-  return bridge?.isNativePlatform?.() === true;
+  return bridge()?.isNativePlatform?.() === true;
+}
+
+/** "android", "ios" or "web". */
+export function platformName(): string {
+  return bridge()?.getPlatform?.() ?? 'web';
 }
 
 /**

@@ -3,7 +3,17 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { navigator, NavigatorView } from '../common/navigator';
 
 vi.mock('../all_import', () => ({ toast: vi.fn() }));
-vi.mock('./native', () => ({ isNativePlatform: () => true }));
+let platform = 'android';
+vi.mock('./native', () => ({ isNativePlatform: () => true, platformName: () => platform }));
+let resume: (() => void) | null = null;
+vi.mock('@capacitor/app', () => ({
+  App: {
+    addListener: vi.fn(async (event: string, listener: () => void) => {
+      if (event === 'resume') resume = listener;
+      return { remove: async () => (resume = null) };
+    }),
+  },
+}));
 const camera = {
   checkPermissions: vi.fn(),
   requestPermissions: vi.fn(),
@@ -20,10 +30,17 @@ const { pickPictures, pickSystemPicture } = await import('./picker');
 // Loaded on first use by the module; loaded here so a cold start does not eat the waits.
 await import('./picker_page');
 
+async function press(name: string) {
+  await vi.waitFor(() => expect(screen.queryAllByRole('button', { name })).toHaveLength(1));
+  fireEvent.click(screen.getByRole('button', { name }));
+  await vi.waitFor(() => expect(document.querySelector('.route-closing')).toBeNull());
+}
+
 const photos = (state: string) => ({ camera: 'granted', photos: state });
 
 beforeEach(() => {
   vi.clearAllMocks();
+  platform = 'android';
   // The shells serve picked files at a local address; here each holds its own address.
   globalThis.fetch = vi.fn(async (url: string | URL | Request) => ({
     ok: true,
@@ -66,11 +83,6 @@ describe('the native picture picker', () => {
       picked = pickPictures(3);
     });
     // The dialog stays until the permission is granted or the user gives up.
-    const press = async (name: string) => {
-      await vi.waitFor(() => expect(screen.queryAllByRole('button', { name })).toHaveLength(1));
-      fireEvent.click(screen.getByRole('button', { name }));
-      await vi.waitFor(() => expect(document.querySelector('.route-closing')).toBeNull());
-    };
     await press('去开启');
     expect(camera.requestPermissions).toHaveBeenCalledTimes(1);
     camera.requestPermissions.mockResolvedValue(photos('granted'));
@@ -85,6 +97,25 @@ describe('the native picture picker', () => {
     await press('取消');
     expect(await picked).toEqual([]);
     expect(camera.chooseFromGallery).toHaveBeenCalledTimes(1);
+  });
+
+  it('iOS asks once: "去开启" opens the app\'s Settings page and goes on when the user is back', async () => {
+    platform = 'ios';
+    camera.checkPermissions.mockResolvedValue(photos('denied'));
+    camera.requestPermissions.mockResolvedValue(photos('denied'));
+    camera.chooseFromGallery.mockResolvedValue({ results: [{ webPath: 'file://x' }] });
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    let picked!: Promise<File[]>;
+    act(() => {
+      picked = pickPictures(1);
+    });
+    await press('去开启');
+    await vi.waitFor(() => expect(open).toHaveBeenCalledWith('app-settings:', '_blank'));
+    camera.checkPermissions.mockResolvedValue(photos('granted'));
+    resume!();
+    expect(await picked).toHaveLength(1);
+    expect(resume).toBeNull();
+    open.mockRestore();
   });
 
   it('one system picture, or null when cancelled', async () => {

@@ -1,5 +1,6 @@
 import { navigator } from '../common/navigator';
-import { isNativePlatform } from './native';
+import { openAppSettings } from './app_info';
+import { isNativePlatform, platformName } from './native';
 
 /**
  * Pictures from the phone. `pickPictures` completes with at most `max` pictures in the order the
@@ -32,14 +33,19 @@ async function filesOf(paths: (string | undefined)[]): Promise<File[]> {
 async function photosAllowed(): Promise<boolean> {
   const { Camera } = await import('@capacitor/camera');
   const granted = (s: string) => s === 'granted' || s === 'limited';
+  const request = async () => (await Camera.requestPermissions({ permissions: ['photos'] })).photos;
   let status = (await Camera.checkPermissions()).photos;
   if (granted(status)) return true;
-  if (status !== 'denied')
-    status = (await Camera.requestPermissions({ permissions: ['photos'] })).photos;
+  if (status !== 'denied') status = await request();
   while (!granted(status)) {
     const { askForPhotoAccess } = await import('./picker_page');
     if (!(await askForPhotoAccess())) return false;
-    status = (await Camera.requestPermissions({ permissions: ['photos'] })).photos;
+    status = await request();
+    // iOS asks only once; after a refusal the switch is on the app's page in Settings.
+    if (!granted(status) && platformName() === 'ios') {
+      await openAppSettings();
+      status = (await Camera.checkPermissions()).photos;
+    }
   }
   return true;
 }

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import Cropper, { type Area } from 'react-easy-crop';
 import { refresh } from 'ionicons/icons';
 import { largestFrame, pixelRect, rotatedSize, type Size } from '../common/crop';
+import { toast } from '../all_import';
 import { Icon } from '../common/icon';
 import { usePageRoute } from '../common/navigator';
 import { Scaffold } from '../common/scaffold';
@@ -40,6 +41,11 @@ export function ImgEditor({ arg }: PageProps) {
   const busy = useRef(false);
 
   const _rotate = () => setRotation((r) => r - 90);
+
+  const unreadable = () => {
+    toast('图片无法打开，请选择其他图片');
+    route.close();
+  };
 
   const cropImageDataWithNativeLibrary = async () => {
     if (!bytes || !picture || busy.current) return;
@@ -101,6 +107,8 @@ export function ImgEditor({ arg }: PageProps) {
               area.current = pixels;
             }}
             onMediaLoaded={(m) => setPicture({ width: m.naturalWidth, height: m.naturalHeight })}
+            // Bytes no browser can draw would leave a black frame with nothing to confirm.
+            mediaProps={{ onError: unreadable }}
           />
         </div>
       ) : (

@@ -297,7 +297,7 @@ function Details({ content }: { content: Content }) {
         </section>
         {isNomore(false)}
       </div>
-      {busy && <BusyOverlay label="正在发送" />}
+      {busy && <BusyOverlay label="正在发送" className="details-busy" />}
     </div>
   );
 }

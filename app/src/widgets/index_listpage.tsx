@@ -21,11 +21,14 @@ let earlyPage: Json[] | null = null;
  * client's own rules; null sends the tab down the usual path (skeleton, then the request).
  */
 function arrivedFirstPage(): Json[] | null {
-  earlyPage ??= takeArrived(Git.authorization, ({ status, contentType, text }) => {
+  earlyPage ??= takeArrived(Git.authorization, (answer, url) => {
+    const { status, contentType, text } = answer;
     if (status < 200 || status > 299) return null;
     try {
       const page = readFeedAnswer(decodeAnswer(status, contentType, text));
-      return page.kind === 'items' ? page.items : null;
+      if (page.kind !== 'items') return null;
+      Git.keepArrived(url, answer);
+      return page.items;
     } catch {
       return null;
     }

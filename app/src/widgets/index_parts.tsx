@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { toast } from '../all_import';
 import { navigator, usePageRoute } from '../common/navigator';
 import { PopRoute } from '../common/pop_route';
+import { limitChars } from '../common/text';
 import { BottomSheet, openOverlay, Veil } from './parts/veil';
 import './index_parts.css';
 
@@ -67,6 +68,8 @@ export interface BottomInputDialogProps {
   maxLength: number;
   hint: string;
   action?: 'send' | 'done' | 'go' | 'search' | 'next' | 'enter';
+  /** Set when a long press opens it: see `useFreshPress`. */
+  fresh?: boolean;
 }
 
 /** One-line input strip over a dark veil; closes with the entered text, or without one on the veil. */
@@ -75,6 +78,7 @@ export function BottomInputDialog({
   maxLength,
   hint,
   action = 'send',
+  fresh,
 }: BottomInputDialogProps) {
   const route = usePageRoute();
   const [text, setText] = useState(holder.text);
@@ -85,6 +89,7 @@ export function BottomInputDialog({
   }, []);
 
   const submit = () => {
+    // Only no text at all: spaces are an entry, which the service may refuse in its own words.
     if (text.length === 0) {
       toast('请编写内容');
       field.current?.focus();
@@ -101,7 +106,7 @@ export function BottomInputDialog({
   };
 
   return (
-    <Veil onClose={() => route.close()} place="bottom" className="input-veil">
+    <Veil onClose={() => route.close()} place="bottom" className="input-veil" fresh={fresh}>
       <div className="input-strip">
         <textarea
           ref={field}
@@ -109,11 +114,10 @@ export function BottomInputDialog({
           value={text}
           placeholder={hint}
           aria-label={hint}
-          maxLength={maxLength}
           rows={1}
           enterKeyHint={action}
           onChange={(e) => {
-            const next = e.target.value.slice(0, maxLength);
+            const next = limitChars(e.target.value, maxLength);
             holder.set(next);
             setText(next);
           }}

@@ -8,6 +8,7 @@ import { readModel } from '../common/notifier';
 import { Scaffold } from '../common/scaffold';
 import { Application } from '../static/application';
 import { pickPictures } from '../platform/picker';
+import { isBlank, limitChars } from '../common/text';
 import { MaterialPicker } from './parts/color_picker';
 import { Dialog, openOverlay } from './parts/veil';
 import { asText } from './parts/compose_args';
@@ -40,7 +41,11 @@ function ColorDialog({ value, onChange }: { value: number; onChange: (color: num
   const route = usePageRoute();
   return (
     <Dialog title="选择背景颜色">
-      <MaterialPicker pickerColor={toHex(value)} onColorChanged={(hex) => onChange(fromHex(hex))} />
+      <MaterialPicker
+        pickerColor={toHex(value)}
+        onColorChanged={(hex) => onChange(fromHex(hex))}
+        enableLabel
+      />
       <button type="button" className="wide-button" onClick={() => route.close()}>
         确定
       </button>
@@ -93,11 +98,11 @@ export function SpecialInsert() {
     void openOverlay(() => <ColorDialog value={colorRef.current} onChange={changeColor} />);
 
   const send = async () => {
-    if (name === '') {
+    if (isBlank(name)) {
       toast('请输入专题名称');
       return;
     }
-    if (intro === '') {
+    if (isBlank(intro)) {
       toast('请输入简介');
       return;
     }
@@ -178,17 +183,15 @@ export function SpecialInsert() {
           value={name}
           placeholder="3. 专题名称"
           aria-label="3. 专题名称"
-          maxLength={20}
-          onChange={(e) => setName(e.target.value)}
+          onChange={(e) => setName(limitChars(e.target.value, 20))}
         />
         <textarea
           className="special-field special-intro-field"
           value={intro}
           placeholder="4. 专题简介"
           aria-label="4. 专题简介"
-          maxLength={200}
           rows={1}
-          onChange={(e) => setIntro(e.target.value)}
+          onChange={(e) => setIntro(limitChars(e.target.value, 200))}
         />
       </div>
     </Scaffold>

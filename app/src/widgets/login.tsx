@@ -44,7 +44,7 @@ export function LoginPage() {
         />
       </label>
       <button type="button" className="login-button" onClick={next}>
-        下 一 步
+        {'下  一  步'}
       </button>
     </Scaffold>
   );
@@ -174,7 +174,7 @@ export function CodePage({ arg }: { arg?: unknown }) {
         </button>
       </div>
       <button type="button" className="login-button" onClick={() => void signIn()}>
-        登 录
+        {'登  录'}
       </button>
     </Scaffold>
   );

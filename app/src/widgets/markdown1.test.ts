@@ -38,6 +38,11 @@ describe('capture', () => {
       '<div>skip</div><span>no</span><p>yes</p>',
       'yes<br>',
     ],
+    [
+      'markup written as text on the page stays text',
+      '<h2>&lt;dialog open&gt;</h2><p>&lt;b&gt;x&lt;/b&gt; &amp; y</p>',
+      '## &lt;dialog open&gt;<hr>&lt;b&gt;x&lt;/b&gt; &amp; y<br>',
+    ],
   ])('%s', (_name, html, markdown) => {
     expect(captureMarkdown(html, PAGE)).toBe(markdown);
   });

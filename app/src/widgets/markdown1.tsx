@@ -25,6 +25,7 @@ import { UploadOverlay } from './parts/upload_overlay';
 import './publish.css';
 import './markdown1.css';
 import { useShown } from '../common/shown';
+import { escapeText, isBlank } from '../common/text';
 
 const HEADING_MARKS: Record<string, string> = {
   H1: '# ',
@@ -43,7 +44,9 @@ export function textadd(element: Element, pageUrl: string): string {
   const text = element.textContent ?? '';
   if (text !== '') {
     const mark = HEADING_MARKS[element.tagName.toUpperCase()];
-    return mark ? `${mark}${text}<hr>` : `${text}<br>`;
+    // The page's text, not its markup: "<b>" written on it stays "<b>" in the article.
+    const shown = escapeText(text);
+    return mark ? `${mark}${shown}<hr>` : `${shown}<br>`;
   }
   const src = String(element.getAttribute('src'));
   if (src === '' || src === 'null') return '';
@@ -139,9 +142,14 @@ export function MarkdownPage1({ arg }: { arg?: unknown }) {
       hideloading();
       if (result instanceof ServiceAnswer) {
         const body = result.body;
-        if (stateOf(body) === '上传成功' && isJsonObject(body) && Array.isArray(body.imglist)) {
+        if (stateOf(body) === '上传成功' && isJsonObject(body)) {
+          const urls = body.imglist;
+          // Success without its addresses is a broken answer, not a success.
+          if (!Array.isArray(urls) || !urls.every((u): u is string => typeof u === 'string')) {
+            throw new Error('上传的回答里没有图片地址');
+          }
           let inserted = before;
-          for (const url of body.imglist) inserted += `<img src="${asText(url)}" width="100%">`;
+          for (const url of urls) inserted += `<img src="${url}" width="100%">`;
           if (!liveRef.current) return;
           setEdit(inserted + after);
         } else {
@@ -164,6 +172,7 @@ export function MarkdownPage1({ arg }: { arg?: unknown }) {
       maxLength: 120,
       hint: '输入网址提取内容···',
       action: 'done',
+      fresh: true,
     });
     if (!address) return;
     showloading();
@@ -179,7 +188,7 @@ export function MarkdownPage1({ arg }: { arg?: unknown }) {
   };
 
   const publishStep = async (article: string, username: string) => {
-    if (article === '') {
+    if (isBlank(article)) {
       toast('请先编辑内容再发布');
       return;
     }
@@ -240,6 +249,7 @@ export function MarkdownPage1({ arg }: { arg?: unknown }) {
       <Scaffold
         title={category === null ? '' : `${category}  · 专题`}
         barClassName={`markdown-bar${barAway ? ' away' : ''}`}
+        bodyClassName="markdown-body"
         onBodyScroll={onBodyScroll}
         actions={
           <>

@@ -20,6 +20,7 @@ import 'quill/dist/quill.snow.css';
 import './publish.css';
 import './p_editor.css';
 import { useShown } from '../common/shown';
+import { isBlank } from '../common/text';
 
 /** The empty article: one newline. */
 function _loadDocument(): EditorOp[] {
@@ -150,7 +151,7 @@ export function MarkdownPage({ arg }: { arg?: unknown }) {
 
   const publishStep = async (content: string, username: string) => {
     // An untouched document is a lone newline: nothing to publish.
-    if (content.trim() === '') {
+    if (isBlank(content)) {
       toast('请先编辑内容再发布');
       return;
     }

@@ -15,8 +15,10 @@ import { pickPictures } from '../platform/picker';
 import { asText, categoryOf } from './parts/compose_args';
 import { readDraft, setDraft, useDraftLeaveGuard, useDraftOnce } from './parts/draft';
 import { PictureThumb } from './parts/picture_thumb';
-import { charLength, cutTitle } from './parts/title';
+import { cutTitle } from './parts/title';
+import { charLength, isBlank, limitChars } from '../common/text';
 import { UploadOverlay } from './parts/upload_overlay';
+import { Dialog } from './parts/veil';
 import './publish.css';
 import { useShown } from '../common/shown';
 
@@ -33,18 +35,12 @@ function setblog(text: string | null): Promise<void> {
 function RemovePicture({ file }: { file: File }) {
   const route = usePageRoute();
   return (
-    <div
-      className="dialog-veil"
-      role="presentation"
-      onClick={(e) => e.target === e.currentTarget && route.close(false)}
-    >
-      <div className="dialog remove-picture" role="dialog" aria-modal="true" aria-label="删除图片">
-        <PictureThumb file={file} className="remove-picture-image" />
-        <button type="button" className="remove-picture-option" onClick={() => route.close(true)}>
-          删除图片
-        </button>
-      </div>
-    </div>
+    <Dialog label="删除图片" className="remove-picture">
+      <PictureThumb file={file} className="remove-picture-image" />
+      <button type="button" className="remove-picture-option" onClick={() => route.close(true)}>
+        删除图片
+      </button>
+    </Dialog>
   );
 }
 
@@ -85,7 +81,7 @@ export function PublishPage({ arg }: { arg?: unknown }) {
   const _publish = async () => {
     if (loading) return;
     const content = text;
-    if (charLength(content) < 2) {
+    if (isBlank(content) || charLength(content) < 2) {
       toast('请先编辑内容');
       return;
     }
@@ -173,8 +169,7 @@ export function PublishPage({ arg }: { arg?: unknown }) {
           value={text}
           placeholder="开始编辑···"
           aria-label="开始编辑···"
-          maxLength={2000}
-          onChange={(e) => setText(e.target.value.slice(0, 2000))}
+          onChange={(e) => setText(limitChars(e.target.value, 2000))}
         />
         <div className="publish-gap" />
         <div className="picture-grid">{imglist()}</div>

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { toast } from '../all_import';
 import { Scaffold } from '../common/scaffold';
+import { isBlank } from '../common/text';
 import { MyLocation } from '../common/global';
 import { useModel } from '../common/notifier';
 import { ServiceAnswer } from '../common/http';
@@ -55,7 +56,7 @@ export function SearchPage({ arg }: { arg?: unknown }) {
 
   const submit = () => {
     const t = text;
-    if (t === '') {
+    if (isBlank(t)) {
       toast('请输入关键词');
       return;
     }

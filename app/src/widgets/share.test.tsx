@@ -154,7 +154,9 @@ describe('the share sheet', () => {
     await settle();
     expect(sheetOpen()).toBe(false);
     const field = screen.getByPlaceholderText('投诉···') as HTMLTextAreaElement;
-    expect(field.maxLength).toBe(120);
+    // 120 characters, however many UTF-16 units they take.
+    fireEvent.input(field, { target: { value: '😀'.repeat(121) } });
+    expect(field.value).toBe('😀'.repeat(120));
     fireEvent.input(field, { target: { value: '标题党' } });
     fireEvent.keyDown(field, { key: 'Enter' });
     await settle();

@@ -10,7 +10,7 @@ import {
   tooManyWrites,
   topicOrEmpty,
 } from '../context.js';
-import { charCount, firstChars } from '../forms.js';
+import { charCount, firstChars, isBlank } from '../forms.js';
 import { ArticleProblem, TOO_LONG } from '../html.js';
 import { storePicture } from '../pictures.js';
 import { absolute } from '../records.js';
@@ -65,9 +65,11 @@ export default async function articles(app: FastifyInstance) {
         }
         const html = article.html.replace(own, '$1');
         const { text, pictures } = article;
-        if (text === '' && pictures.length === 0) return publishRefusal(reply, '内容不能为空');
+        if (isBlank(text) && pictures.length === 0) return publishRefusal(reply, '内容不能为空');
         let title = (form.text('title') ?? '').trim();
-        if (title === '') title = firstChars(text, 26) || `${reader.user.username} 发布的图片`;
+        if (isBlank(title)) {
+          title = isBlank(text) ? `${reader.user.username} 发布的图片` : firstChars(text, 26);
+        }
         if (charCount(title) > 100) title = `${firstChars(title, 100)}···`;
         return publishItem(request, reply, form, reader, {
           title,

@@ -278,20 +278,12 @@ export default async function capture(app: FastifyInstance, options: CaptureOpti
   const perMinute = options.perMinute ?? 10;
   const now = options.now ?? Date.now;
   const allowLoopback = options.allowLoopback === true;
-  const recent = new Map<number, number[]>();
-
-  const allowed = (user: number): boolean => {
-    const t = now();
-    const times = (recent.get(user) ?? []).filter((at) => t - at < 60_000);
-    if (times.length >= perMinute) {
-      recent.set(user, times);
-      return false;
-    }
-    times.push(t);
-    recent.set(user, times);
-    if (recent.size > 10_000) recent.clear();
-    return true;
-  };
+  // Counted in the store, so that every process of the service shares the count.
+  const allowed = async (request: FastifyRequest, user: number): Promise<boolean> =>
+    (await request.server.store.take(
+      [{ kind: 'capture', key: String(user), span: 60_000, max: perMinute }],
+      now(),
+    )) < 0;
 
   const answer = (reply: FastifyReply, body: Record<string, string>) =>
     reply.header('cache-control', 'no-store').send(body);
@@ -319,7 +311,8 @@ export default async function capture(app: FastifyInstance, options: CaptureOpti
       }
       if (raw.length === 0 || raw.length > MAX_URL)
         return answer(reply, { state: '网址格式不正确' });
-      if (!allowed(user)) return answer(reply, { state: '抓取太频繁，请稍后再试' });
+      if (!(await allowed(request, user)))
+        return answer(reply, { state: '抓取太频繁，请稍后再试' });
       try {
         const page = await fetchPage(checkAddress(raw, allowLoopback), {
           timeoutMs,

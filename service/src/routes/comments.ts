@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { PrimaryBusy } from '../cluster.js';
 import {
   handle,
   NEED_LOGIN,
@@ -73,9 +74,14 @@ export default async function comments(app: FastifyInstance) {
             }
             const limited = await tooManyWrites(request, reader);
             if (limited) return refuse(limited, item.id);
-            if ((await store.addComment(item.id, reader.user.id, text, t)) === 0) {
-              return refuse('内容不存在');
+            let id: number;
+            try {
+              id = await store.addComment(item.id, reader.user.id, text, t);
+            } catch (err) {
+              if (err instanceof PrimaryBusy) return refuse('服务器繁忙，请稍后再试', item.id);
+              throw err;
             }
+            if (id === 0) return refuse('内容不存在');
             return answer({ state: '留言成功', code: '感谢您的留言' }, item.id);
           }
           case 'like': {

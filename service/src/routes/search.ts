@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { handle, originOf, sendJson, sendText } from '../context.js';
 import { firstChars } from '../forms.js';
-import { Counter } from '../limits.js';
 import { wireItem } from '../records.js';
 
 // 50 pages of 20: more than anyone scrolls through, and the deepest still walks the feed once.
@@ -10,7 +9,11 @@ const MAX_SEARCH = 50;
 
 export default async function search(app: FastifyInstance) {
   const { store, settings } = app;
-  const perAddress = new Counter(60_000, settings.limits.searchesPerAddressMinute);
+  const perAddress = {
+    kind: 'search-address',
+    span: 60_000,
+    max: settings.limits.searchesPerAddressMinute,
+  };
 
   app.post(
     '/lumosearch',
@@ -22,7 +25,7 @@ export default async function search(app: FastifyInstance) {
         const words = firstChars((form.text('category') ?? '').trim(), MAX_SEARCH);
         const terms = [...new Set(words.split(/\s+/).filter(Boolean))].slice(0, 5);
         if (terms.length === 0 || page > MAX_PAGE) return sendJson(reply, { data: [] });
-        if (!perAddress.take(request.ip, settings.now())) {
+        if ((await store.take([{ ...perAddress, key: request.ip }], settings.now())) >= 0) {
           return sendText(reply, '搜索太频繁，请稍后再试', 429);
         }
         const origin = originOf(request);

@@ -48,10 +48,48 @@ export interface TopicRow {
 
 export interface CodeRow {
   phone: string;
+  /** '' once spent. */
   code: string;
   expires_at: number;
   attempts: number;
   sent_at: number;
+  /** The address that asked for it. */
+  address: string;
+}
+
+/** How many events of a kind for a key happened after `since`. */
+export interface EventCount {
+  kind: string;
+  key: string;
+  since: number;
+}
+
+/** What a sign-in step sees: the phone's code and the counts it asked for, in that order. */
+export interface SignInState {
+  code: CodeRow | undefined;
+  counts: number[];
+}
+
+/** What a sign-in step writes, in the same transaction as it read. */
+export interface SignInWrite {
+  /** A new code for the phone, replacing the last. */
+  code?: { code: string; expiresAt: number; address: string };
+  /** One more try of the phone's code. */
+  attempt?: boolean;
+  events?: [kind: string, key: string][];
+  /**
+   * Spends the phone's code and gives its account a new token hash, creating the account
+   * (named `newName`, with `userhead`) when the phone has none.
+   */
+  session?: { tokenHash: string; newName: string; userhead: string };
+}
+
+/** A window counter: at most `max` within `span` milliseconds, for one key of a kind. */
+export interface Quota {
+  kind: string;
+  key: string;
+  span: number;
+  max: number;
 }
 
 export interface NewItem {
@@ -70,6 +108,12 @@ export interface NewItem {
 }
 
 export const PAGE_SIZE = 20;
+
+/**
+ * How long a repeated comment counts as a retry. The app gives up on an answer after 20 s
+ * (10 s for its headers, 10 s for its body); a person then tries again: 60 s covers that.
+ */
+export const REPEAT_WINDOW = 60_000;
 
 export interface FeedEntry {
   parts: ItemParts;
@@ -162,7 +206,11 @@ export interface Store {
     suffix?: string,
   ): Promise<Buffer>;
   commentById(id: number): Promise<CommentRef | undefined>;
-  /** Stores a comment once it is durable; its id, or 0 when the item is gone. */
+  /**
+   * Stores a comment once it is durable; its id, or 0 when the item is gone. The same text by
+   * the same author on the same item within `REPEAT_WINDOW` is the same comment: a retry after
+   * an answer that never came stores nothing twice.
+   */
   addComment(itemId: number, authorId: number, text: string, now: number): Promise<number>;
   /** Deletes an item (with its comments and likes) or a comment, only for its author. */
   deleteOwned(kind: 'item' | 'comment', id: number | undefined, ownerId: number): Promise<Deleted>;
@@ -172,9 +220,17 @@ export interface Store {
    */
   like(commentId: number, userId: number): Promise<Liked>;
 
-  codeFor(phone: string): Promise<CodeRow | undefined>;
-  putCode(phone: string, code: string, expiresAt: number, now: number): Promise<void>;
-  countAttempt(phone: string): Promise<void>;
+  /**
+   * One step of sign-in for a phone, atomic across instances: reads its code and the counts,
+   * lets `decide` choose what to write, and writes it before any other step of any phone
+   * reads. `user` is the signed-in account when the step started a session.
+   */
+  signInStep<T>(
+    phone: string,
+    counts: EventCount[],
+    now: number,
+    decide: (state: SignInState) => { write: SignInWrite; result: T },
+  ): Promise<{ result: T; user?: UserRow }>;
   /**
    * Spends the phone's code and gives its account a new token hash, creating the account
    * (named `newName`, with `userhead`) when the phone has none; all in one transaction.
@@ -187,10 +243,14 @@ export interface Store {
     now: number,
   ): Promise<UserRow>;
 
-  /** Counters that must survive a restart and hold across instances (sign-in tries and sends). */
-  countEvents(kind: string, key: string, since: number): Promise<number>;
-  addEvents(events: [kind: string, key: string][], at: number): Promise<void>;
+  /** Drops sign-in events from before this moment. */
   pruneEvents(before: number): Promise<void>;
+  /**
+   * Counts one more against every quota, or against none when one is used up: the index of
+   * the first used-up quota, or -1. Checked and counted at once, across instances, and kept
+   * over a restart; windows are fixed, starting at a key's first count.
+   */
+  take(quotas: Quota[], now: number): Promise<number>;
 
   insertFeedback(userId: number | null, data: string, now: number): Promise<void>;
 }

@@ -248,14 +248,17 @@ function mainShade(shades: readonly string[]): string {
 
 /**
  * A picker over the Material palette: the families in a row, the chosen family's shades below.
- * Every pick is reported at once; there are no colour names.
+ * Every pick is reported at once; there are no colour names. `enableLabel` writes each shade's
+ * code on it.
  */
 export function MaterialPicker({
   pickerColor,
   onColorChanged,
+  enableLabel = false,
 }: {
   pickerColor: string;
   onColorChanged: (color: string) => void;
+  enableLabel?: boolean;
 }) {
   const [current, setCurrent] = useState(pickerColor.toUpperCase());
   const [family, setFamily] = useState(() => familyOf(pickerColor));
@@ -297,7 +300,9 @@ export function MaterialPicker({
             className={`material-shade${shade === current ? ' selected' : ''}`}
             style={{ background: shade, color: isLight(shade) ? '#000' : '#fff' }}
             onClick={() => pick(shade)}
-          />
+          >
+            {enableLabel ? shade : null}
+          </button>
         ))}
       </div>
     </div>

@@ -1,12 +1,6 @@
+import { charLength, firstChars } from '../../common/text';
+
 /** Titles made from what the user wrote, counted in characters rather than UTF-16 units. */
-
-export function firstChars(text: string, n: number): string {
-  return [...text].slice(0, n).join('');
-}
-
-export function charLength(text: string): number {
-  return [...text].length;
-}
 
 /** The text itself up to `max` characters, else its first `max` followed by "···". */
 export function cutTitle(text: string, max: number): string {

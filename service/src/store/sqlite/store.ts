@@ -1,18 +1,22 @@
-import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import type { PictureStorage } from '../../pictures.js';
-import { type ItemParts, itemParts } from '../../records.js';
 import { type CommentListRow, CommentLists, LIST_LENGTH } from '../comment-lists.js';
-import { FeedAnchors } from '../feed-anchors.js';
+import { COMMENT_COLUMNS, ITEM_COLUMNS, USER_COLUMNS } from '../columns.js';
+import { CHANGES_KEPT, type ChangeRow, Kept } from '../kept.js';
 import {
   type CodeRow,
   type CommentRef,
   type Deleted,
+  type EventCount,
+  type Quota,
+  type SignInState,
+  type SignInWrite,
   type Liked,
   type FeedEntry,
   type ItemRow,
   type NewItem,
   PAGE_SIZE,
+  REPEAT_WINDOW,
   type Store,
   type TopicRow,
   type UserRow,
@@ -94,8 +98,17 @@ CREATE TABLE IF NOT EXISTS codes (
   code TEXT NOT NULL,
   expires_at INTEGER NOT NULL,
   attempts INTEGER NOT NULL,
-  sent_at INTEGER NOT NULL
+  sent_at INTEGER NOT NULL,
+  address TEXT NOT NULL DEFAULT ''
 );
+CREATE TABLE IF NOT EXISTS quotas (
+  kind TEXT NOT NULL,
+  key TEXT NOT NULL,
+  until INTEGER NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (kind, key)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS quotas_until ON quotas(until);
 CREATE TABLE IF NOT EXISTS events (
   kind TEXT NOT NULL,
   key TEXT NOT NULL,
@@ -142,7 +155,8 @@ function migrate(db: Database.Database): void {
   const plain = tables.filter(
     (t) =>
       (ID_TABLES.includes(t.name) && !/AUTOINCREMENT/i.test(t.sql)) ||
-      (t.name === 'likes' && !/REFERENCES/i.test(t.sql)),
+      (t.name === 'likes' && !/REFERENCES/i.test(t.sql)) ||
+      (t.name === 'codes' && !/\baddress\b/.test(t.sql)),
   );
   db.pragma('foreign_keys = OFF');
   try {
@@ -187,13 +201,6 @@ function searchKeepsOwnCopy(db: Database.Database): boolean {
   return true;
 }
 
-const ITEM_COLUMNS = `i.id, i.author_id, i.title, i.content, i.images, i.approved, i.category,
-  i.latitude, i.longitude, i.created_at, i.sign, i.comment_count,
-  u.username AS a_username, u.userhead AS a_userhead, u.brief AS a_brief,
-  u.contentnum AS a_contentnum, u.latitude AS a_latitude, u.longitude AS a_longitude`;
-
-const USER_COLUMNS = 'id, phone, username, userhead, brief, contentnum, latitude, longitude';
-
 /**
  * Feed rows a search looks at before it lets other requests run. On 100,000 items a slice of
  * 2,000 held the loop 5 to 20 ms (short terms; long ones matching every item up to 46 ms, the
@@ -204,8 +211,8 @@ const SEARCH_SLICE = 2000;
 /** Matches of a long term few enough to be read and ordered at once (about 2 ms). */
 const SEARCH_FEW = 2000;
 
-/** Characters of items' kept wire forms, about 32 MB. */
-const PARTS_CHARS = 16 * 1024 * 1024;
+/** How often ended quota windows are dropped: a minute, the shortest window. */
+const QUOTA_PRUNE = 60_000;
 
 export interface WriteEffect {
   /** False for data no public list shows (codes, tokens, counters, feedback). */
@@ -214,36 +221,21 @@ export interface WriteEffect {
   comments?: number[];
   /** The work noted for other processes what it changed (see `note`). */
   noted?: boolean;
+  /**
+   * False for counts that must survive a restart of the service but may be lost with the
+   * machine: the commit then waits for no disk flush (measured here: 0.04 ms against 0.3 to
+   * 0.7 ms); the next durable write flushes it along.
+   */
+  durable?: boolean;
 }
-
-/** What a write changed, as the other processes on the same file read it. */
-interface ChangeRow {
-  seq: number;
-  writer: string;
-  kind: 'none' | 'all' | 'entered' | 'comments';
-  item_id: number | null;
-  created_at: number | null;
-  category: string | null;
-}
-
-/** Changes kept for processes that have not looked yet; one that fell further behind starts over. */
-const CHANGES_KEPT = 10_000;
 
 export class SqliteStore implements Store {
   readonly db: Database.Database;
   /** True when the file had no schema yet, so seeding may run. */
   readonly isNew: boolean;
-  /** Bumped on every write that can change a public list, so cached pages go stale. */
-  version = 0;
-  private readonly anchors = new FeedAnchors();
+  private readonly kept = new Kept();
   private seenDataVersion = -1;
-  /** The last change of the file this process has taken into account. */
-  private lastChange = 0;
-  /** Tells this connection's changes from those of other processes. */
-  private readonly writer = randomUUID();
-  private readonly commentLists = new CommentLists();
-  private readonly parts = new Map<number, ItemParts>();
-  private partsChars = 0;
+  private quotasPruned = 0;
   private readonly pendingComments: {
     itemId: number;
     authorId: number;
@@ -410,14 +402,12 @@ export class SqliteStore implements Store {
       approveTopic: db.prepare('UPDATE topics SET approved = 1 WHERE id = ? AND approved = 0'),
 
       commentList: db.prepare(
-        `SELECT c.id, c.author_id, c.commentdata, c.created_at, c.likenum, u.username,
-           u.userhead, u.brief, u.contentnum, u.latitude, u.longitude
+        `SELECT ${COMMENT_COLUMNS}
          FROM comments c JOIN users u ON u.id = c.author_id
          WHERE c.item_id = ? ORDER BY c.created_at DESC, c.id DESC LIMIT ${LIST_LENGTH}`,
       ),
       commentsAfter: db.prepare(
-        `SELECT c.id, c.author_id, c.commentdata, c.created_at, c.likenum, u.username,
-           u.userhead, u.brief, u.contentnum, u.latitude, u.longitude
+        `SELECT ${COMMENT_COLUMNS}
          FROM comments c JOIN users u ON u.id = c.author_id
          WHERE c.item_id = ? AND c.id > ? ORDER BY c.id`,
       ),
@@ -431,6 +421,12 @@ export class SqliteStore implements Store {
       insertComment: db.prepare(
         'INSERT INTO comments (item_id, author_id, commentdata, created_at) VALUES (?, ?, ?, ?)',
       ),
+      sameComment: db
+        .prepare(
+          `SELECT id FROM comments
+           WHERE item_id = ? AND author_id = ? AND commentdata = ? AND created_at > ? LIMIT 1`,
+        )
+        .pluck(),
       deleteComment: db.prepare('DELETE FROM comments WHERE id = ?'),
       deleteCommentLikes: db.prepare('DELETE FROM likes WHERE comment_id = ?'),
       bumpCommentCount: db.prepare(
@@ -444,11 +440,14 @@ export class SqliteStore implements Store {
       commentExists: db.prepare('SELECT 1 FROM comments WHERE id = ?').pluck(),
       bumpLikes: db.prepare('UPDATE comments SET likenum = likenum + 1 WHERE id = ?'),
 
-      codeByPhone: db.prepare('SELECT * FROM codes WHERE phone = ?'),
+      codeByPhone: db.prepare(
+        'SELECT phone, code, expires_at, attempts, sent_at, address FROM codes WHERE phone = ?',
+      ),
       putCode: db.prepare(
-        `INSERT INTO codes (phone, code, expires_at, attempts, sent_at) VALUES (?, ?, ?, 0, ?)
+        `INSERT INTO codes (phone, code, expires_at, attempts, sent_at, address)
+         VALUES (?, ?, ?, 0, ?, ?)
          ON CONFLICT(phone) DO UPDATE SET code = excluded.code, expires_at = excluded.expires_at,
-           attempts = 0, sent_at = excluded.sent_at`,
+           attempts = 0, sent_at = excluded.sent_at, address = excluded.address`,
       ),
       countAttempt: db.prepare('UPDATE codes SET attempts = attempts + 1 WHERE phone = ?'),
       spendCode: db.prepare("UPDATE codes SET code = '', expires_at = 0 WHERE phone = ?"),
@@ -458,6 +457,14 @@ export class SqliteStore implements Store {
       ),
       addEvent: db.prepare('INSERT INTO events (kind, key, at) VALUES (?, ?, ?)'),
       pruneEvents: db.prepare('DELETE FROM events WHERE at <= ?'),
+      quota: db.prepare('SELECT n FROM quotas WHERE kind = ? AND key = ? AND until > ?').pluck(),
+      countQuota: db.prepare(
+        `INSERT INTO quotas (kind, key, until, n) VALUES (@kind, @key, @until, 1)
+         ON CONFLICT(kind, key) DO UPDATE SET
+           n = CASE WHEN until > @now THEN n + 1 ELSE 1 END,
+           until = CASE WHEN until > @now THEN until ELSE excluded.until END`,
+      ),
+      pruneQuotas: db.prepare('DELETE FROM quotas WHERE until <= ?'),
       plainText: db.prepare('SELECT body FROM items_search WHERE id = ?'),
 
       insertFeedback: db.prepare(
@@ -465,7 +472,12 @@ export class SqliteStore implements Store {
       ),
     };
     this.seenDataVersion = this.s.dataVersion.get() as number;
-    this.lastChange = this.s.lastChange.get() as number;
+    this.kept.lastChange = this.s.lastChange.get() as number;
+  }
+
+  /** Bumped on every write that can change a public list, so cached pages go stale. */
+  get version(): number {
+    return this.kept.version;
   }
 
   async close(): Promise<void> {
@@ -555,48 +567,9 @@ export class SqliteStore implements Store {
     );
   }
 
-  private dropParts(itemId?: number): void {
-    if (itemId === undefined) {
-      this.parts.clear();
-      this.partsChars = 0;
-      return;
-    }
-    const parts = this.parts.get(itemId);
-    if (!parts) return;
-    this.parts.delete(itemId);
-    this.partsChars -= parts.head.length + parts.tail.length;
-  }
-
   /**
-   * The wire form of each item, kept once made: a feed page then costs an index read and a
-   * copy of bytes. Any change a feed shows drops them (see `write`).
-   */
-  private entries(ids: number[]): FeedEntry[] {
-    const out: FeedEntry[] = [];
-    for (const id of ids) {
-      let parts = this.parts.get(id);
-      if (!parts) {
-        const item = this.item(id);
-        if (!item) continue;
-        parts = itemParts(item);
-        // Articles can be large: the kept forms are bounded by size, not by count.
-        this.partsChars += parts.head.length + parts.tail.length;
-        if (this.partsChars > PARTS_CHARS) {
-          this.parts.clear();
-          this.partsChars = parts.head.length + parts.tail.length;
-        }
-        this.parts.set(id, parts);
-      }
-      out.push({ id, createdAt: parts.createdAt, parts });
-    }
-    return out;
-  }
-
-  /**
-   * A page of a public feed. Pages are asked for by number, and an offset makes SQLite step
-   * over every earlier row; so the rows starting the pages met are kept as anchors, and a page
-   * starts from the nearest one before it. One extra row is read to learn where the next page
-   * starts. The index gives ids only: their times come with the kept wire forms.
+   * A page of a public feed, started from the nearest remembered row (see `Kept.plan`). The
+   * index gives ids only: their times come with the kept wire forms.
    */
   private paged(
     feed: string,
@@ -616,22 +589,17 @@ export class SqliteStore implements Store {
     from: (createdAt: number, id: number, limit: number, offset: number) => number[],
   ): FeedEntry[] {
     this.noticeOtherWriters();
-    const place = page * PAGE_SIZE;
-    const end = this.anchors.end(feed);
-    if (end !== undefined && place >= end) return [];
-    const near = this.anchors.nearest(feed, place);
-    const ids = near
-      ? from(near.row[0], near.row[1], PAGE_SIZE + 1, place - near.place)
-      : byOffset(PAGE_SIZE + 1, place);
-    const entries = this.entries(ids);
-    // An item deleted by another process between the two reads leaves the places unsure.
-    if (entries.length === ids.length) {
-      entries.forEach((e, n) => {
-        if (n === 0 || n === PAGE_SIZE) this.anchors.remember(feed, place + n, [e.createdAt, e.id]);
-      });
-      if (ids.length <= PAGE_SIZE) this.anchors.reachedEnd(feed, place + ids.length);
-    }
-    return entries.slice(0, PAGE_SIZE);
+    const plan = this.kept.plan(feed, page);
+    if (plan.empty) return [];
+    const ids = plan.from
+      ? from(plan.from[0], plan.from[1], plan.count, plan.offset)
+      : byOffset(plan.count, plan.offset);
+    return this.kept.paged(
+      feed,
+      page,
+      ids,
+      this.kept.entries(ids, (id) => this.item(id)),
+    );
   }
 
   async feedFollow(readerId: number, page: number): Promise<ItemRow[]> {
@@ -730,6 +698,7 @@ export class SqliteStore implements Store {
 
   /** Runs a change in one transaction, then marks cached answers stale. Every write goes here. */
   private write<T>(work: () => T, effect: WriteEffect = {}): T {
+    if (effect.durable === false) this.db.pragma('synchronous = NORMAL');
     try {
       // The write lock first: a transaction that reads and then writes would otherwise be
       // refused at once (SQLITE_BUSY_SNAPSHOT) when another process wrote in between, where
@@ -744,17 +713,15 @@ export class SqliteStore implements Store {
         .immediate();
     } catch (err) {
       // Anchors moved inside a change that did not happen are wrong.
-      this.anchors.clear();
+      this.kept.anchors.clear();
       throw err;
     } finally {
+      if (effect.durable === false) this.db.pragma('synchronous = FULL');
       if (effect.lists !== false) {
-        this.version++;
         // Any change a comment list shows (names, likes, deletes) drops the kept lists;
         // a new comment updates its own list instead.
-        if (!effect.comments) {
-          this.commentLists.clear();
-          this.dropParts();
-        }
+        if (effect.comments) this.kept.version++;
+        else this.kept.changed();
       }
     }
   }
@@ -770,16 +737,9 @@ export class SqliteStore implements Store {
     category: string | null = null,
   ): void {
     const seq = Number(
-      this.s.logChange.run(this.writer, kind, itemId, createdAt, category).lastInsertRowid,
+      this.s.logChange.run(this.kept.writer, kind, itemId, createdAt, category).lastInsertRowid,
     );
     if (seq % 1000 === 0) this.s.pruneChanges.run(seq - CHANGES_KEPT);
-  }
-
-  private forgetAll(): void {
-    this.commentLists.clear();
-    this.dropParts();
-    this.anchors.clear();
-    this.version++;
   }
 
   /**
@@ -791,25 +751,8 @@ export class SqliteStore implements Store {
     const seen = this.s.dataVersion.get() as number;
     if (seen === this.seenDataVersion) return;
     this.seenDataVersion = seen;
-    const rows = this.s.changesSince.all(this.lastChange) as ChangeRow[];
-    const theirs = rows.filter((r) => r.writer !== this.writer);
-    const gap = rows.length > 0 && rows[0]!.seq !== this.lastChange + 1;
-    if (rows.length > 0) this.lastChange = rows.at(-1)!.seq;
-    if (theirs.length === 0 || gap) return this.forgetAll();
-    const commented = new Set<number>();
-    for (const r of theirs) {
-      if (r.kind === 'none') continue;
-      this.version++;
-      if (r.kind === 'comments') {
-        commented.add(r.item_id!);
-        continue;
-      }
-      this.commentLists.clear();
-      this.dropParts();
-      if (r.kind === 'entered') this.enteredFeeds(r.category!, [r.created_at!, r.item_id!]);
-      else this.anchors.clear();
-    }
-    for (const id of commented) this.commentsAdded(id);
+    const rows = this.s.changesSince.all(this.kept.lastChange) as ChangeRow[];
+    for (const id of this.kept.apply(rows, false)) this.commentsAdded(id);
   }
 
   async insertItem(it: NewItem): Promise<number> {
@@ -839,13 +782,8 @@ export class SqliteStore implements Store {
       },
       { noted: true },
     );
-    if (it.approved) this.enteredFeeds(it.category, [it.createdAt, id]);
+    if (it.approved) this.kept.entered(it.category, [it.createdAt, id]);
     return id;
-  }
-
-  private enteredFeeds(category: string, row: [number, number]): void {
-    this.anchors.entered('', row);
-    if (category !== '') this.anchors.entered(category, row);
   }
 
   async pendingItems(): Promise<ItemRow[]> {
@@ -864,7 +802,7 @@ export class SqliteStore implements Store {
       },
       { noted: true },
     );
-    if (item) this.enteredFeeds(item.category, [item.created_at, item.id]);
+    if (item) this.kept.entered(item.category, [item.created_at, item.id]);
     return item !== undefined;
   }
 
@@ -940,7 +878,7 @@ export class SqliteStore implements Store {
     suffix = '',
   ): Promise<Buffer> {
     this.noticeOtherWriters();
-    const list = this.commentLists.get(
+    const list = this.kept.commentLists.get(
       itemId,
       () => this.s.commentList.all(itemId) as CommentListRow[],
     );
@@ -997,6 +935,8 @@ export class SqliteStore implements Store {
 
   /** 0 when the item is gone: a queued comment may wait while its item is deleted. */
   private storeComment(itemId: number, authorId: number, text: string, now: number): number {
+    const repeated = this.s.sameComment.get(itemId, authorId, text, now - REPEAT_WINDOW);
+    if (repeated !== undefined) return repeated as number;
     if (this.s.bumpCommentCount.run(1, itemId).changes === 0) return 0;
     const r = this.s.insertComment.run(itemId, authorId, text, now);
     return Number(r.lastInsertRowid);
@@ -1008,13 +948,9 @@ export class SqliteStore implements Store {
    * so none is missed, even when processes write at once.
    */
   private commentsAdded(itemId: number): void {
-    this.dropParts(itemId);
-    const list = this.commentLists.peek(itemId);
-    if (!list) return;
-    const known = list.reduce((max, e) => Math.max(max, e.id), 0);
-    for (const row of this.s.commentsAfter.all(itemId, known) as CommentListRow[]) {
-      this.commentLists.added(itemId, row);
-    }
+    const known = this.kept.commentsCame(itemId);
+    if (known === undefined) return;
+    this.kept.addComments(itemId, this.s.commentsAfter.all(itemId, known) as CommentListRow[]);
   }
 
   /**
@@ -1044,10 +980,7 @@ export class SqliteStore implements Store {
         const item = row as ItemRow;
         this.s.deleteItemLikes.run(item.id);
         this.s.deleteItemComments.run(item.id);
-        if (item.approved) {
-          this.anchors.forget('');
-          this.anchors.forget(item.category);
-        }
+        if (item.approved) this.kept.left(item.category);
         this.s.deleteFts.run(item.id);
         this.s.deleteItem.run(item.id);
         if (item.approved) this.s.bumpContentnum.run(-1, item.author_id);
@@ -1069,16 +1002,34 @@ export class SqliteStore implements Store {
 
   // sign-in codes
 
-  async codeFor(phone: string): Promise<CodeRow | undefined> {
-    return this.s.codeByPhone.get(phone) as CodeRow | undefined;
-  }
-
-  async putCode(phone: string, code: string, expiresAt: number, now: number): Promise<void> {
-    this.write(() => this.s.putCode.run(phone, code, expiresAt, now), { lists: false });
-  }
-
-  async countAttempt(phone: string): Promise<void> {
-    this.write(() => this.s.countAttempt.run(phone), { lists: false });
+  async signInStep<T>(
+    phone: string,
+    counts: EventCount[],
+    now: number,
+    decide: (state: SignInState) => { write: SignInWrite; result: T },
+  ): Promise<{ result: T; user?: UserRow }> {
+    return this.write(
+      () => {
+        const code = this.s.codeByPhone.get(phone) as CodeRow | undefined;
+        const { write, result } = decide({
+          code,
+          counts: counts.map(
+            (c) => (this.s.countEvents.get(c.kind, c.key, c.since) as { n: number }).n,
+          ),
+        });
+        if (write.code) {
+          const c = write.code;
+          this.s.putCode.run(phone, c.code, c.expiresAt, now, c.address);
+        }
+        if (write.attempt) this.s.countAttempt.run(phone);
+        for (const [kind, key] of write.events ?? []) this.s.addEvent.run(kind, key, now);
+        if (!write.session) return { result };
+        const { tokenHash, newName, userhead } = write.session;
+        return { result, user: this.session(phone, tokenHash, newName, userhead, now) };
+      },
+      // A new account is in no public list until it publishes.
+      { lists: false },
+    );
   }
 
   async startSession(
@@ -1088,35 +1039,52 @@ export class SqliteStore implements Store {
     userhead: string,
     now: number,
   ): Promise<UserRow> {
-    return this.write(() => {
-      this.s.spendCode.run(phone);
-      let user = this.s.userByPhone.get(phone) as UserRow | undefined;
-      if (!user) {
-        const r = this.s.insertUser.run(phone, newName, userhead, '', 0, 0, now);
-        user = this.s.userById.get(Number(r.lastInsertRowid)) as UserRow;
-      }
-      this.s.setToken.run(tokenHash, user.id);
-      return user;
+    return this.write(() => this.session(phone, tokenHash, newName, userhead, now), {
+      lists: false,
     });
   }
 
-  // counters that must survive a restart (sign-in attempts and code sends)
-
-  async countEvents(kind: string, key: string, since: number): Promise<number> {
-    return (this.s.countEvents.get(kind, key, since) as { n: number }).n;
+  private session(
+    phone: string,
+    tokenHash: string,
+    newName: string,
+    userhead: string,
+    now: number,
+  ): UserRow {
+    this.s.spendCode.run(phone);
+    let user = this.s.userByPhone.get(phone) as UserRow | undefined;
+    if (!user) {
+      const r = this.s.insertUser.run(phone, newName, userhead, '', 0, 0, now);
+      user = this.s.userById.get(Number(r.lastInsertRowid)) as UserRow;
+    }
+    this.s.setToken.run(tokenHash, user.id);
+    return user;
   }
 
-  async addEvents(events: [kind: string, key: string][], at: number): Promise<void> {
-    this.write(
-      () => {
-        for (const [kind, key] of events) this.s.addEvent.run(kind, key, at);
-      },
-      { lists: false },
-    );
-  }
+  // counters that must survive a restart and hold across processes
 
   async pruneEvents(before: number): Promise<void> {
     this.write(() => this.s.pruneEvents.run(before), { lists: false });
+  }
+
+  async take(quotas: Quota[], now: number): Promise<number> {
+    return this.write(
+      () => {
+        // Windows that ended are dropped now and then, so keys a client makes up stay few.
+        if (now - this.quotasPruned >= QUOTA_PRUNE) {
+          this.quotasPruned = now;
+          this.s.pruneQuotas.run(now);
+        }
+        const full = quotas.findIndex(
+          (q) => ((this.s.quota.get(q.kind, q.key, now) as number | undefined) ?? 0) >= q.max,
+        );
+        if (full >= 0) return full;
+        for (const q of quotas)
+          this.s.countQuota.run({ kind: q.kind, key: q.key, until: now + q.span, now });
+        return -1;
+      },
+      { lists: false, durable: false },
+    );
   }
 
   /** The item's text as it was extracted at publishing (articles without their markup). */
