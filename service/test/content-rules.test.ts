@@ -130,6 +130,8 @@ describe('invisible text', () => {
   it.each(blanks.map((b) => [JSON.stringify(b), b]))(
     'refuses %s like an empty text everywhere',
     async (_name, blank) => {
+      // Refused writes count against the minute's limit too: each case starts a minute later.
+      s.clock.now += 61_000;
       expect(await s.json('lumocontent', [['content', blank]], owner)).toEqual({
         state: '发布失败',
         data: '内容不能为空',

@@ -744,8 +744,10 @@ export class SqliteStore implements Store {
 
   /**
    * Another process (a second service process, the review command) may have written; what it
-   * changed is read from its notes and applied to what is kept here. A write that left no
-   * note, or notes already pruned, make everything kept here stale.
+   * changed is read from its notes and applied to what is kept here. Notes already pruned
+   * make everything kept here stale, and so does a write that left no note, but only when no
+   * other process wrote since the last look: a change is known by its notes, so a writer from
+   * outside the service adds one (see the README).
    */
   noticeOtherWriters(): void {
     const seen = this.s.dataVersion.get() as number;
