@@ -5,7 +5,7 @@ import lighthouse from 'lighthouse';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 
-export async function lighthouseRun(chromePath: string, url: string) {
+export async function lighthouseRun(chromePath: string, url: string, label = 'home') {
   const flags = [
     '--headless=new',
     '--disable-gpu',
@@ -28,10 +28,11 @@ export async function lighthouseRun(chromePath: string, url: string) {
     const score = (id: string) => Math.round((categories[id]?.score ?? NaN) * 100);
     const audit = (id: string) => audits[id]?.displayValue ?? '?';
     console.log(
-      `Lighthouse mobile: Performance ${score('performance')}, Accessibility ${score('accessibility')}, ` +
+      `Lighthouse mobile (${label}): Performance ${score('performance')}, Accessibility ${score('accessibility')}, ` +
         `Best practices ${score('best-practices')}, SEO ${score('seo')}; FCP ${audit('first-contentful-paint')}, ` +
         `LCP ${audit('largest-contentful-paint')}, TBT ${audit('total-blocking-time')}, CLS ${audit('cumulative-layout-shift')}`,
     );
+    console.log(`  largest paint: ${largestPaint(audits['largest-contentful-paint-element'])}`);
     const failed = Object.values(categories)
       .flatMap((c) => c.auditRefs)
       .map((r) => audits[r.id])
@@ -41,4 +42,13 @@ export async function lighthouseRun(chromePath: string, url: string) {
   } finally {
     await chrome.kill();
   }
+}
+
+/** The element of the largest paint, as Lighthouse names it (its selector and a bit of markup). */
+function largestPaint(audit: { details?: unknown } | undefined): string {
+  type Node = { selector?: string; snippet?: string };
+  const details = audit?.details as
+    { items?: Array<{ items?: Array<{ node?: Node }> }> } | undefined;
+  const node = details?.items?.[0]?.items?.[0]?.node;
+  return node ? `${node.selector ?? '?'} ${(node.snippet ?? '').slice(0, 80)}` : '?';
 }

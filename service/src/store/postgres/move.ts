@@ -102,7 +102,7 @@ export async function moveToPostgres(
         moved.rows[table] = rows.length;
       }
       const texts = db
-        .prepare('SELECT rowid AS item_id, title, body FROM items_fts')
+        .prepare('SELECT id AS item_id, title, body FROM items_search')
         .all() as Record<string, unknown>[];
       await insert('item_text', ['item_id', 'title', 'body'], texts);
       // AUTOINCREMENT remembers the highest id ever given, deleted rows included.
