@@ -19,10 +19,15 @@ export async function lighthouseRun(chromePath: string, url: string) {
   const chrome = await launch({ chromePath, chromeFlags: flags, logLevel: 'silent' });
   try {
     // The first visit as it is (the app's worker installs after the first card), the same with
-    // the worker's script blocked, and a second visit with the worker installed.
+    // the worker's script blocked, and second visits without and with the worker installed.
     await report('first visit', chrome.port, url, {});
     await report('first visit, worker blocked', chrome.port, url, {
       blockedUrlPatterns: ['*/sw.js'],
+    });
+    // A second visit from the HTTP cache alone, to tell the worker's share from a warm start's.
+    await report('second visit, worker blocked', chrome.port, url, {
+      blockedUrlPatterns: ['*/sw.js'],
+      disableStorageReset: true,
     });
     await installWorker(chrome.port, url);
     await report('second visit, worker installed', chrome.port, url, { disableStorageReset: true });
