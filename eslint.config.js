@@ -8,7 +8,10 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 
 // Device and storage interfaces are reached through app/src/platform only, so tests can swap them.
 const PLATFORM_ONLY = 'Only a module under app/src/platform/ may use this.';
-const capacitorPlugins = { group: ['@capacitor/*', '!@capacitor/core'], message: PLATFORM_ONLY };
+const capacitorPlugins = {
+  group: ['@capacitor/*', '!@capacitor/core', '@capacitor-community/*', '@aparajita/*'],
+  message: PLATFORM_ONLY,
+};
 // One sanitiser for every HTML the app shows.
 const sanitiser = { group: ['dompurify'], message: 'Sanitise HTML through common/html.' };
 // Pages open each other by route name; PopRoute and the navigator live in common/.
@@ -71,7 +74,8 @@ export default tseslint.config(
       'no-restricted-syntax': [
         'error',
         {
-          selector: 'ImportExpression[source.value=/^@capacitor\\u002F(?!core$)/]',
+          selector:
+            'ImportExpression[source.value=/^(@capacitor\\u002F(?!core$)|@capacitor-community\\u002F|@aparajita\\u002F)/]',
           message: PLATFORM_ONLY,
         },
       ],

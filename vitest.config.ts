@@ -1,5 +1,13 @@
 import { defineConfig } from 'vitest/config';
 
+// Service tests of one store's own machinery.
+const SQLITE_ONLY = ['test/feeds.test.ts', 'test/processes.test.ts', 'test/durability.test.ts'];
+const POSTGRES_ONLY = ['test/instances.test.ts'];
+
+if (!process.env.TEST_DATABASE_URL && !process.env.VITEST_WORKER_ID) {
+  process.stdout.write('PostgreSQL service tests skipped: TEST_DATABASE_URL is not set\n');
+}
+
 export default defineConfig({
   test: {
     projects: [
@@ -34,9 +42,26 @@ export default defineConfig({
           root: './service',
           environment: 'node',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          exclude: POSTGRES_ONLY,
           testTimeout: 30000,
         },
       },
+      // The same suite on the PostgreSQL store, less what only the SQLite file has.
+      ...(process.env.TEST_DATABASE_URL
+        ? [
+            {
+              test: {
+                name: 'service-postgres',
+                root: './service',
+                environment: 'node',
+                include: ['test/**/*.test.ts'],
+                exclude: SQLITE_ONLY,
+                env: { MARLU_TEST_STORE: 'postgres' },
+                testTimeout: 30000,
+              },
+            },
+          ]
+        : []),
     ],
   },
 });

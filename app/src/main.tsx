@@ -22,7 +22,8 @@ import {
 import { Git } from './common/http';
 import { BLUE, cssColor } from './common/colors';
 import { provideModel, useModel } from './common/notifier';
-import { navigator, NavigatorView, openRouteFromAddress } from './common/navigator';
+import { navigator, NavigatorView } from './common/navigator';
+import { parseAddress } from './common/address';
 import { ErrorBoundary } from './common/error_screen';
 import { OfflineNotice } from './common/offline_notice';
 import { earlyArrival } from './common/early';
@@ -92,11 +93,13 @@ export async function start(container: HTMLElement) {
     preloadPage('/').catch(() => {
       // The page's own loading state and error screen take over.
     }),
+    // A page the address names draws over home at once, too.
+    preloadPage(parseAddress(location.hash)?.name ?? '/').catch(() => undefined),
   ]);
   createShared();
   const home = onGenerateRoute('/');
   if (home) navigator.setRoot(home);
-  openRouteFromAddress();
+  navigator.start();
   void import('./platform/app_info').then((info) =>
     info.listenBackButton(() => navigator.maybePop()),
   );

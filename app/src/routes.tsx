@@ -138,9 +138,10 @@ function PageLoading() {
   return <div className="page page-loading" aria-busy="true" />;
 }
 
-function pageRoute(Component: Page, arg?: unknown, withArg = false): RouteSpec {
+function pageRoute(name: string, Component: Page, arg?: unknown, withArg = false): RouteSpec {
   return {
     kind: 'page',
+    named: { name, arg },
     render: () => (
       <ErrorBoundary>
         <Suspense fallback={<PageLoading />}>
@@ -159,14 +160,14 @@ function isMap(value: unknown): value is Record<string, unknown> {
 export function onGenerateRoute(name: string, arg?: unknown): RouteSpec | null {
   if (needlogin.includes(name)) {
     const islogin = isMap(arg) ? arg['islogin'] : undefined;
-    if (islogin !== true) return pageRoute(LoginPage);
+    if (islogin !== true) return pageRoute('login', LoginPage);
   }
   const Component = Object.hasOwn(routesmap, name) ? routesmap[name] : undefined;
   if (!Component) return null;
   // Asked for now, while the page's code loads and draws, not after.
   if (name === 'indexdetails') prefetchComments(arg);
-  if (arg === undefined) return pageRoute(Component);
-  return pageRoute(Component, arg, true);
+  if (arg === undefined) return pageRoute(name, Component);
+  return pageRoute(name, Component, arg, true);
 }
 
 export { PopRoute } from './common/pop_route';

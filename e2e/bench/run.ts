@@ -31,7 +31,17 @@ async function main() {
     const demo = await startService(join(work, 'demo'), appDir, 'demo');
     if (wanted('first')) await firstScreen(browser, demo, appDir, RUNS);
     if (wanted('json')) await jsonBench(demo.url);
-    if (wanted('lighthouse')) await lighthouseRun(browserPath, demo.url);
+    if (wanted('lighthouse')) {
+      await lighthouseRun(browserPath, demo.url, 'home', true);
+      // Opened by its address: the largest paint must be the item's, not the feed under it.
+      const first = (await (await fetch(`${demo.url}lumocontent?count=0`)).json()) as {
+        data: Array<{ id: number }>;
+      };
+      const id = first.data[0]?.id;
+      if (id !== undefined) {
+        await lighthouseRun(browserPath, `${demo.url}#/indexdetails/${id}`, 'details address');
+      }
+    }
     await demo.close();
 
     if (wanted('feed')) {

@@ -72,6 +72,14 @@ export class Author {
     if (state !== '留言成功') throw new Error(`comment refused: ${JSON.stringify(answer)}`);
   }
 
+  async remove(contentid: number): Promise<void> {
+    const answer = await this.post('lumopersonal', {
+      contentid: String(contentid),
+      category: 'delete',
+    });
+    if (answer !== '删除成功') throw new Error(`delete refused: ${String(answer)}`);
+  }
+
   async follow(authorid: number): Promise<void> {
     const answer = await this.post('lumopersonal', {
       category: 'follow',

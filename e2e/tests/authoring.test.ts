@@ -125,6 +125,9 @@ describe.skipIf(!withBrowser)('short post', () => {
       await page.locator('.publish-page').waitFor({ state: 'detached' });
 
       await s.restart();
+      // The reload rebuilt the topic page over home; home is one back away.
+      await top(page).locator('.category-head').waitFor();
+      await top(page).getByRole('button', { name: '返回' }).click();
       const discover = page
         .locator('#home-pane-0 .index-content')
         .filter({ hasText: '夜市新开了一家糖水铺' });
@@ -538,7 +541,7 @@ describe.skipIf(!withBrowser)('rich-text article', () => {
     const s = await signedIn();
     try {
       const { page } = s;
-      await page.goto(`${s.url}?from=test#route=editor`);
+      await page.goto(`${s.url}?from=test#/editor`);
       const toasts = await watchPageToasts(page);
       const editor = top(page);
       const body = editor.locator('.ql-editor');

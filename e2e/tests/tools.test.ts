@@ -122,11 +122,16 @@ describe.skipIf(!withBrowser)('tools, push and demo', () => {
   });
 
   test('a refused upload is told, and the photo and page stay', async () => {
-    const s = await launch();
+    const s = await launch({ signedInAs: KNOWN });
     try {
       const { page } = s;
-      // Opened as if signed in, but the service knows no token: it refuses the upload.
-      await openRoute(page, 'avataranimation', { islogin: true });
+      await openRoute(page, 'avataranimation');
+      // Signed in here, but the service is sent no token: it refuses the upload.
+      await page.route(/\/lumo/, (route) => {
+        const headers = { ...route.request().headers() };
+        delete headers['authorization'];
+        return route.continue({ headers });
+      });
       await page.getByRole('heading', { name: '生成卡通头像' }).waitFor();
       const toasts = await watchToasts(page);
       await page.getByRole('button', { name: '添 加 照 片' }).click();

@@ -35,8 +35,15 @@ export type { Limits } from './limits.js';
 export { compareVersions } from './routes/content.js';
 
 export interface ServiceOptions {
-  /** Folder of the SQLite file and the uploaded pictures; created when missing. */
+  /**
+   * Folder of the SQLite file and the uploaded pictures, created when missing; with PostgreSQL,
+   * only of half-received uploads and narrower copies of pictures made here.
+   */
   dataDir: string;
+  /** A postgres:// address: the data lives there instead of in the SQLite file. */
+  databaseUrl?: string;
+  /** Schema of the PostgreSQL tables, when not the default one. */
+  databaseSchema?: string;
   /** Content for a new database; an existing one is never reseeded. */
   seed?: 'demo' | 'fixture' | 'none';
   /** "auto" approves new items and topics at once; "manual" leaves them for the review command. */
@@ -102,7 +109,7 @@ export async function prepareData(options: ServiceOptions): Promise<void> {
   mkdirSync(dataDir, { recursive: true });
   // Half-received uploads of an earlier run are of no use.
   rmSync(join(dataDir, 'tmp'), { recursive: true, force: true });
-  const store = await openStore({ dataDir, storage: options.storage });
+  const store = await openStore({ ...options, dataDir });
   try {
     const now = (options.now ?? Date.now)();
     await store.seedOnce(async (s) => {
@@ -132,11 +139,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   // A worker that was killed left its uploads behind; the one that replaces it clears them.
   if (options.shared) sweepTmp(join(dataDir, 'tmp'));
   mkdirSync(settings.tmpDir, { recursive: true });
-  const store = await openStore({
-    dataDir,
-    storage: options.storage,
-    commentWriter: options.commentWriter,
-  });
+  const store = await openStore({ ...options, dataDir });
   const storage = store.pictures;
 
   const requestTimeout = options.requestTimeout ?? 30_000;

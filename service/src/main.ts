@@ -32,6 +32,8 @@ function count(name: string): number | undefined {
 const port = Number(env.PORT || 8080);
 const options: ServiceOptions = {
   dataDir: env.DATA_DIR ? resolve(env.DATA_DIR) : resolve(repoRoot, 'data'),
+  databaseUrl: env.DATABASE_URL || undefined,
+  databaseSchema: env.DATABASE_SCHEMA || undefined,
   seed: choice('SEED', env.SEED, ['demo', 'fixture', 'none'], 'demo'),
   review: choice('REVIEW', env.REVIEW, ['auto', 'manual'], 'auto'),
   latestVersion: env.LATEST_VERSION,
@@ -71,10 +73,11 @@ else await runWorker();
 
 async function runPrimary(count: number) {
   await prepareData(options);
-  const writer = await openStore({ dataDir: resolve(options.dataDir) });
-  servePrimary(writer);
+  // With PostgreSQL each process is an instance like any other: nothing to serve them here.
+  const writer = options.databaseUrl ? undefined : await openStore(options);
+  if (writer) servePrimary(writer);
   const exit = (code: number) => {
-    void writer.close().then(() => process.exit(code));
+    void (writer?.close() ?? Promise.resolve()).then(() => process.exit(code));
   };
   let stopping = false;
   let ready = 0;
@@ -109,7 +112,7 @@ async function runPrimary(count: number) {
 
 async function runWorker() {
   const worker = cluster.isWorker;
-  const primary = worker ? new Primary() : undefined;
+  const primary = worker && !options.databaseUrl ? new Primary() : undefined;
   const app = await buildService({
     ...options,
     shared: worker,

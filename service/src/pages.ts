@@ -15,6 +15,8 @@ const STYLE = `
   .pics img { display: block; margin: 8px 0; }
   .post { white-space: pre-wrap; word-break: break-word; }
   footer { color: #aaa; font-size: 12px; margin-top: 32px; text-align: center; }
+  .open-app { display: block; margin: 24px auto 0; padding: 10px 0; max-width: 240px;
+    border-radius: 20px; background: #2196f3; color: #fff; text-align: center; text-decoration: none; }
 `;
 
 export function page(title: string, body: string, head = ''): string {
@@ -100,6 +102,8 @@ export function documentPage(category: string): string | undefined {
 
 export interface BlogView {
   url: string;
+  /** The item's page in the app. */
+  appUrl: string;
   title: string;
   description: string;
   image: string | null;
@@ -139,6 +143,7 @@ export function blogPage(v: BlogView): string {
       v.date,
     )}${v.category ? ` · ${e(v.category)}` : ''}</div>
 ${body}
+<a class="open-app" href="${e(v.appUrl)}">在 Marlu 中打开</a>
 <footer>来自 Marlu 本地社区</footer>`,
     `${og}\n`,
   );

@@ -11,7 +11,11 @@ const usage = `usage:
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const dataDir = process.env.DATA_DIR ? resolve(process.env.DATA_DIR) : resolve(repoRoot, 'data');
-const store = await openStore({ dataDir });
+const store = await openStore({
+  dataDir,
+  databaseUrl: process.env.DATABASE_URL || undefined,
+  databaseSchema: process.env.DATABASE_SCHEMA || undefined,
+});
 const [command, ...ids] = process.argv.slice(2);
 const out = (line: string) => process.stdout.write(`${line}\n`);
 

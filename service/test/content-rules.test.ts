@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DiskStorage } from '../src/pictures.js';
 import { SqliteStore } from '../src/store/sqlite/store.js';
 import { FIXTURE } from '../src/seed.js';
-import { type Field, picture, start, type Running } from './helpers.js';
+import { type Field, onPostgres, picture, start, type Running } from './helpers.js';
 
 type Obj = Record<string, unknown>;
 
@@ -57,12 +57,14 @@ describe('ids', () => {
     expect(Number((await newest(owner)).id)).toBeGreaterThan(Number(first.id));
   });
 
-  it('moves an older database to ids that are never reused, keeping its rows', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'marlu-old-'));
-    try {
-      const file = join(dir, 'marlu.db');
-      const old = new Database(file);
-      old.exec(`CREATE TABLE users (id INTEGER PRIMARY KEY, phone TEXT UNIQUE, username TEXT NOT NULL,
+  it.skipIf(onPostgres)(
+    'moves an older SQLite database to ids that are never reused, keeping its rows',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'marlu-old-'));
+      try {
+        const file = join(dir, 'marlu.db');
+        const old = new Database(file);
+        old.exec(`CREATE TABLE users (id INTEGER PRIMARY KEY, phone TEXT UNIQUE, username TEXT NOT NULL,
           userhead TEXT NOT NULL DEFAULT '', brief TEXT NOT NULL DEFAULT '',
           contentnum INTEGER NOT NULL DEFAULT 0, latitude REAL NOT NULL DEFAULT 0,
           longitude REAL NOT NULL DEFAULT 0, token_hash TEXT UNIQUE, created_at INTEGER NOT NULL);
@@ -74,37 +76,38 @@ describe('ids', () => {
         INSERT INTO users (id, username, created_at) VALUES (1, '老用户', 0);
         INSERT INTO items (id, author_id, title, content, approved, created_at, sign)
           VALUES (1, 1, 'a', 'a', 1, 1, '1'), (2, 1, 'b', 'b', 1, 2, '1');`);
-      old.close();
+        old.close();
 
-      const uploads = new DiskStorage(join(dir, 'uploads'));
-      const repo = new SqliteStore(file, uploads);
-      const item = {
-        authorId: 1,
-        title: 'c',
-        content: 'c',
-        searchText: 'c',
-        images: [],
-        approved: true,
-        category: '',
-        latitude: 0,
-        longitude: 0,
-        createdAt: 3,
-        sign: '1' as const,
-      };
-      expect((await repo.feedAll(0)).map((r) => r.id)).toEqual([2, 1]);
-      const third = await repo.insertItem(item);
-      expect(third).toBe(3);
-      expect(await repo.deleteOwned('item', third, 1)).toBe('deleted');
-      expect(await repo.insertItem(item)).toBe(4);
-      await repo.close();
-      // opening again changes nothing
-      const again = new SqliteStore(file, uploads);
-      expect(await again.insertItem(item)).toBe(5);
-      await again.close();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+        const uploads = new DiskStorage(join(dir, 'uploads'));
+        const repo = new SqliteStore(file, uploads);
+        const item = {
+          authorId: 1,
+          title: 'c',
+          content: 'c',
+          searchText: 'c',
+          images: [],
+          approved: true,
+          category: '',
+          latitude: 0,
+          longitude: 0,
+          createdAt: 3,
+          sign: '1' as const,
+        };
+        expect((await repo.feedAll(0)).map((r) => r.id)).toEqual([2, 1]);
+        const third = await repo.insertItem(item);
+        expect(third).toBe(3);
+        expect(await repo.deleteOwned('item', third, 1)).toBe('deleted');
+        expect(await repo.insertItem(item)).toBe(4);
+        await repo.close();
+        // opening again changes nothing
+        const again = new SqliteStore(file, uploads);
+        expect(await again.insertItem(item)).toBe(5);
+        await again.close();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('invisible text', () => {
@@ -123,6 +126,8 @@ describe('invisible text', () => {
   it.each(blanks.map((b) => [JSON.stringify(b), b]))(
     'refuses %s like an empty text everywhere',
     async (_name, blank) => {
+      // Refused writes count against the minute's limit too: each case starts a minute later.
+      s.clock.now += 61_000;
       expect(await s.json('lumocontent', [['content', blank]], owner)).toEqual({
         state: '发布失败',
         data: '内容不能为空',

@@ -1,12 +1,11 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { FIXTURE } from '../src/seed.js';
+import { launchFollowed } from './helpers.js';
 
-const serviceDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dataDir = mkdtempSync(join(tmpdir(), 'marlu-kill-'));
 const children: ChildProcess[] = [];
 
@@ -16,46 +15,21 @@ afterAll(() => {
 });
 
 /** Starts the real service process and follows its log for the address and SMS codes. */
-function launch() {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serviceDir,
-    env: {
-      ...process.env,
-      PORT: '0',
-      DATA_DIR: dataDir,
-      SEED: 'fixture',
-      APP_DIR: dataDir,
-      WRITES_PER_MINUTE: '100000',
-      ADDRESS_WRITES_PER_MINUTE: '100000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+async function launch() {
+  const followed = await launchFollowed({
+    DATA_DIR: dataDir,
+    SEED: 'fixture',
+    APP_DIR: dataDir,
+    WRITES_PER_MINUTE: '100000',
+    ADDRESS_WRITES_PER_MINUTE: '100000',
   });
-  children.push(child);
-  let log = '';
-  const waiters: (() => void)[] = [];
-  child.stdout.on('data', (chunk: Buffer) => {
-    log += chunk.toString();
-    waiters.splice(0).forEach((w) => w());
-  });
-  const waitFor = (pattern: RegExp) =>
-    new Promise<RegExpMatchArray>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no ${pattern} in: ${log}`)), 20_000);
-      const check = () => {
-        const m = log.match(pattern);
-        if (m) {
-          clearTimeout(timer);
-          resolve(m);
-        } else waiters.push(check);
-      };
-      check();
-    });
-  return { child, waitFor };
+  children.push(followed.child);
+  return followed;
 }
 
 it('keeps every answered comment after a SIGKILL in the middle of a burst', async () => {
-  const first = launch();
-  const port = (await first.waitFor(/listening on http:\/\/localhost:(\d+)\//))[1];
-  const base = `http://127.0.0.1:${port}/`;
+  const first = await launch();
+  const base = first.base;
   const post = async (path: string, fields: [string, string][], token?: string) => {
     const form = new FormData();
     for (const [k, v] of fields) form.append(k, v);
@@ -109,13 +83,12 @@ it('keeps every answered comment after a SIGKILL in the middle of a burst', asyn
   await burst;
   expect(sent).toBeGreaterThan(answered.length);
 
-  const second = launch();
-  const port2 = (await second.waitFor(/listening on http:\/\/localhost:(\d+)\//))[1];
+  const second = await launch();
   const form = new FormData();
   form.append('category', 'getcomment');
   form.append('contentid', contentid);
   form.append('commentdata', '');
-  const res = await fetch(`http://127.0.0.1:${port2}/contentadditional`, {
+  const res = await fetch(`${second.base}contentadditional`, {
     method: 'POST',
     body: form,
   });

@@ -1,12 +1,57 @@
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import postgres from 'postgres';
 import sharp from 'sharp';
 import { buildService, type ServiceOptions } from '../src/app.js';
+
+/** The store this run of the suite tests: the SQLite file, or PostgreSQL at TEST_DATABASE_URL. */
+export const onPostgres = process.env.MARLU_TEST_STORE === 'postgres';
+
+/**
+ * Store options for a database of its own: a fresh schema on PostgreSQL, else the folder alone.
+ * A data folder given again (a restart) finds the schema it had.
+ */
+export function freshStore(
+  dataDir?: string,
+): Pick<ServiceOptions, 'databaseUrl' | 'databaseSchema'> {
+  if (!onPostgres) return {};
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) throw new Error('TEST_DATABASE_URL is not set');
+  const name = dataDir
+    ? createHash('sha256').update(dataDir).digest('hex').slice(0, 12)
+    : randomBytes(6).toString('hex');
+  return { databaseUrl: url, databaseSchema: `t_${name}` };
+}
+
+/** Pictures the service stored, wherever its store keeps them. */
+export async function pictureCount(s: Running): Promise<number> {
+  const { databaseUrl, databaseSchema } = s.store;
+  if (!databaseUrl) return readdirSync(join(s.dir, 'uploads')).length;
+  const sql = postgres(databaseUrl, { max: 1, onnotice: () => {} });
+  try {
+    const [row] = await sql.unsafe(`SELECT count(*)::int AS n FROM ${databaseSchema}.pictures`);
+    return Number(row?.n);
+  } finally {
+    await sql.end();
+  }
+}
+
+/** Drops what `freshStore` made. */
+export async function dropStore(options: Partial<ServiceOptions>): Promise<void> {
+  if (!options.databaseUrl || !options.databaseSchema) return;
+  const sql = postgres(options.databaseUrl, { max: 1, onnotice: () => {} });
+  try {
+    await sql.unsafe(`DROP SCHEMA IF EXISTS ${options.databaseSchema} CASCADE`);
+  } finally {
+    await sql.end();
+  }
+}
 
 export type Field = [string, string | Buffer];
 
@@ -14,6 +59,8 @@ export interface Running {
   base: string;
   app: FastifyInstance;
   dir: string;
+  /** Where its store is, when not in `dir`. */
+  store: Pick<ServiceOptions, 'databaseUrl' | 'databaseSchema'>;
   codes: Map<string, string>;
   clock: { now: number };
   get(path: string, token?: string): Promise<Response>;
@@ -29,12 +76,14 @@ export async function start(options: Partial<ServiceOptions> = {}): Promise<Runn
   const dir = mkdtempSync(join(tmpdir(), 'marlu-'));
   const codes = new Map<string, string>();
   const clock = { now: Date.now() };
+  const store = freshStore(options.dataDir);
   const app = await buildService({
     dataDir: dir,
     seed: 'fixture',
     appDir: join(dir, 'no-app'),
     sms: { send: (phone, code) => void codes.set(phone, code) },
     now: () => clock.now,
+    ...store,
     ...options,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -78,6 +127,7 @@ export async function start(options: Partial<ServiceOptions> = {}): Promise<Runn
     base,
     app,
     dir,
+    store,
     codes,
     clock,
     get,
@@ -90,6 +140,8 @@ export async function start(options: Partial<ServiceOptions> = {}): Promise<Runn
       const closing = app.close();
       app.server.closeAllConnections();
       await closing;
+      // A schema named after a folder the test keeps may be wanted again.
+      if (!options.dataDir) await dropStore(store);
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -163,6 +215,41 @@ export async function launch(dataDir: string, env: Record<string, string>): Prom
       await exited;
     },
   };
+}
+
+/** The real service process, its log followed for its address and the SMS codes it prints. */
+export interface Followed {
+  child: ChildProcess;
+  base: string;
+  waitFor(pattern: RegExp): Promise<RegExpMatchArray>;
+}
+
+export async function launchFollowed(env: Record<string, string>): Promise<Followed> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serviceDir,
+    env: { ...process.env, PORT: '0', SEED: 'none', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  const waiters: (() => void)[] = [];
+  child.stdout.on('data', (chunk: Buffer) => {
+    log += chunk.toString();
+    waiters.splice(0).forEach((w) => w());
+  });
+  const waitFor = (pattern: RegExp) =>
+    new Promise<RegExpMatchArray>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no ${pattern} in: ${log}`)), 20_000);
+      const check = () => {
+        const m = log.match(pattern);
+        if (m) {
+          clearTimeout(timer);
+          resolve(m);
+        } else waiters.push(check);
+      };
+      check();
+    });
+  const port = (await waitFor(/listening on http:\/\/localhost:(\d+)\//))[1];
+  return { child, base: `http://127.0.0.1:${port}/`, waitFor };
 }
 
 /** A form post on a connection of its own, so that the requests spread over the processes. */

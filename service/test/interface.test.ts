@@ -165,6 +165,9 @@ describe('reading', () => {
     expect(page).toContain(`<meta property="og:title" content="${first.title}">`);
     expect(page).toContain(`<meta property="og:url" content="${s.base}blog?id=${first.id}">`);
     expect(page).toContain('og:image');
+    expect(page).toContain(
+      `<a class="open-app" href="./#/indexdetails/${first.id}">在 Marlu 中打开</a>`,
+    );
     expect((await s.get('blog?id=999999')).status).toBe(404);
   });
 });
@@ -272,6 +275,25 @@ describe('following and homepages', () => {
       expect(Object.keys(body.author as Obj)).toEqual(USER_KEYS);
       expect((body.author as Obj).username).toBe(FIXTURE.authors[0]!.username);
       expect((body.author as Obj).token).toBeNull();
+    }
+  });
+
+  it('reads one item by id in the feed shape; a pending one for its author only', async () => {
+    const first = list((await s.json('lumocontent?count=0&category=all&id&index=index')).data)[0]!;
+    expect((await s.json(`lumoitem?id=${String(first.id)}`)).data).toEqual(first);
+    const own = await s.json(
+      `lumocontent?count=0&category=myhomepage&id=${String(author.user.id)}&index`,
+      undefined,
+      author.token,
+    );
+    const pending = list(own.data).find((i) => i.state === '审核中')!;
+    const read = (token?: string) => s.json(`lumoitem?id=${String(pending.id)}`, undefined, token);
+    expect(((await read(author.token)).data as Obj).title).toBe(FIXTURE.pending.title);
+    for (const token of [reader.token, undefined]) expect((await read(token)).data).toBeNull();
+    for (const id of ['999999', 'abc', '']) {
+      const res = await s.get(`lumoitem?id=${id}`);
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual({ data: null });
     }
   });
 });
@@ -519,6 +541,7 @@ describe('writing', () => {
     expect(await del(author.token)).not.toBe('删除成功');
     expect(await del(reader.token)).toBe('删除成功');
     expect((await s.get(`blog?id=${mine.id}`)).status).toBe(404);
+    expect((await s.json(`lumoitem?id=${mine.id}`)).data).toBeNull();
   });
 });
 

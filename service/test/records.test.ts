@@ -7,6 +7,7 @@ import { compareVersions } from '../src/app.js';
 import { dateText, timeText, timeTextUntil, toJson } from '../src/records.js';
 import { DiskStorage } from '../src/pictures.js';
 import { SqliteStore } from '../src/store/sqlite/store.js';
+import { onPostgres } from './helpers.js';
 
 // 2026-03-10 12:00 in China (UTC+8)
 const NOW = Date.UTC(2026, 2, 10, 4, 0, 0);
@@ -65,7 +66,8 @@ describe('wire details', () => {
   });
 });
 
-describe('comment lists', () => {
+// The SQLite store's kept lists; the HTTP suite covers both stores.
+describe.skipIf(onPostgres)('comment lists', () => {
   let dir: string;
   let repo: SqliteStore;
   beforeEach(() => {

@@ -1,8 +1,6 @@
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURE } from '../src/seed.js';
-import { type Field, picture, start, type Running } from './helpers.js';
+import { type Field, picture, pictureCount, start, type Running } from './helpers.js';
 
 type Obj = Record<string, unknown>;
 
@@ -27,7 +25,7 @@ async function snapshot() {
     all: all.map((i) => [i.id, i.title, i.comment, (i.author as Obj).username]),
     comments: (comments.data as Obj[]).map((c) => [c.id, c.likenum]),
     topics: (await s.json('lumocategory')).data,
-    uploads: readdirSync(join(s.dir, 'uploads')).length,
+    uploads: await pictureCount(s),
   };
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { start, type Running } from './helpers.js';
+import { onPostgres, start, type Running } from './helpers.js';
 
 type Obj = Record<string, unknown>;
 
@@ -60,7 +60,8 @@ describe('sign-in codes', () => {
     expect((await asUser(again.token)).state).toBe('上传成功');
   });
 
-  it('keeps the token only as a hash', async () => {
+  // Read straight from the SQLite file.
+  it.skipIf(onPostgres)('keeps the token only as a hash', async () => {
     await send();
     const user = await login(s.codes.get(PHONE)!);
     const { default: Database } = await import('better-sqlite3');

@@ -3,6 +3,7 @@
 // the client takes the pending request instead of asking again when it has not. Web only,
 // signed out only: the token and native preferences are not readable this early.
 import { isNativePlatform } from '../platform/native';
+import { parseAddress } from './address';
 import { webPreferenceNow } from '../platform/preferences';
 import { DISCOVER_TOPIC_KEY, PROFILE_KEY } from '../platform/preference_keys';
 
@@ -25,6 +26,14 @@ interface Early {
 
 type Holder = { [KEY]?: Early };
 
+/**
+ * Whether the address opens on the home page (a malformed one does too). Over any other page the
+ * feed is not drawn first: that page is what the reader waits for.
+ */
+export function namesHome(hash: string): boolean {
+  return (parseAddress(hash)?.name ?? '/') === '/';
+}
+
 /** The request the Discover tab sends first, as the client writes it. */
 export function firstPageUrl(baseUrl: string, category: string): string {
   return `${baseUrl}lumocontent?count=0&category=${encodeURIComponent(category)}&id&index=index`;
@@ -32,7 +41,7 @@ export function firstPageUrl(baseUrl: string, category: string): string {
 
 export function startEarly(baseUrl: string): void {
   const w = window as unknown as Holder;
-  if (isNativePlatform() || w[KEY]) return;
+  if (isNativePlatform() || w[KEY] || !namesHome(globalThis.location?.hash ?? '')) return;
   try {
     const profile = webPreferenceNow(PROFILE_KEY);
     if (profile && !/"user"\s*:\s*null/.test(profile)) return;

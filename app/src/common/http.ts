@@ -2,6 +2,7 @@ import { serviceBaseUrl } from './config';
 import { takeEarly } from './early';
 import {
   type Json,
+  type JsonObject,
   type LosslessNumber,
   decimalText,
   isJsonContentType,
@@ -36,9 +37,21 @@ export class ServiceAnswer {
 
 /** What went wrong, worded for the user: the kind of failure, then its detail. */
 export class GitFailure extends Error {
-  constructor(readonly description: string) {
+  // Kept out of the failure's own fields: failures of one cause compare equal by their text.
+  readonly #status: number | undefined;
+
+  constructor(
+    readonly description: string,
+    status?: number,
+  ) {
     super(description);
     this.name = 'GitFailure';
+    this.#status = status;
+  }
+
+  /** The HTTP status of an answer outside 200 to 299. */
+  get status(): number | undefined {
+    return this.#status;
   }
 
   override toString(): string {
@@ -292,7 +305,7 @@ export class Git {
       clearTimeout(timer);
       if (response.status < 200 || response.status > 299) {
         response.body?.cancel().catch(() => undefined);
-        throw new GitFailure(`错误的状态码: ${response.status}`);
+        throw new GitFailure(`错误的状态码: ${response.status}`, response.status);
       }
       timer = setTimeout(() => controller.abort(), this.bodyTimeoutMs);
       let bytes: ArrayBuffer;
@@ -332,7 +345,7 @@ export class Git {
         case 'body':
           throw new GitFailure(`接收超时: ${this.bodyTimeoutMs} ms 内没有收完`);
         case 'status':
-          throw new GitFailure(`错误的状态码: ${stop.status}`);
+          throw new GitFailure(`错误的状态码: ${stop.status}`, stop.status);
         case 'network':
           throw new GitFailure('连接失败: 网络错误');
         case 'cancel':
@@ -396,6 +409,22 @@ export class Git {
           parts: [text('category', category), text('count', String(count))],
         }),
       (f) => `请求失败(${f})`,
+    );
+  }
+
+  /**
+   * One item by id, for a page opened from its address (a read of the reference service beside
+   * the interface): the item object, null when there is none, or the failure.
+   */
+  getitem(id: LosslessNumber | number): Promise<JsonObject | null | GitFailure> {
+    return this.guard(
+      async () => {
+        const body = (await this.get('lumoitem', [['id', numText(id)]])).body;
+        if (!isJsonObject(body) || !Object.hasOwn(body, 'data')) throw badAnswer('里没有 data');
+        const data = body.data;
+        return isJsonObject(data) ? data : null;
+      },
+      (f) => f,
     );
   }
 

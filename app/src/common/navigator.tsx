@@ -6,11 +6,13 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { type DocCategory, DOCUMENTS, documentUrl } from './documents';
+import { addressOf, argumentOf, type Named, parseAddress } from './address';
+import { Global } from './global';
 
 /**
- * The page stack. Covered pages stay mounted so they keep their state; the browser's back and the
- * Android back button close the top route; a page may guard its leaving.
+ * The page stack. Covered pages stay mounted so they keep their state; the browser's back and
+ * forward, the Android back button and the back arrows walk the one history, in which every page
+ * with an address shows it; a page may guard its leaving.
  */
 export type RouteKind = 'page' | 'fade' | 'overlay';
 
@@ -22,6 +24,8 @@ export interface PageProps {
 export interface RouteSpec {
   kind: RouteKind;
   render: () => ReactNode;
+  /** The route name and argument a page of the route table was made for; gives its address. */
+  named?: { name: string; arg: unknown };
 }
 
 type LeaveGuard = () => boolean | Promise<boolean>;
@@ -32,13 +36,41 @@ interface Entry {
   resolve: (value: unknown) => void;
   guard: LeaveGuard | null;
   closing: boolean;
+  /** Its place in the browser's history, counted from the home page's entry. */
+  depth: number;
+  /** Its own address, or null for routes that have none (overlays, pages that cannot be rebuilt). */
+  address: string | null;
   /** Created once, so redraws of the stack do not recreate a page's element. */
   element?: ReactNode;
   /** Kept while unchanged, so a redraw of the stack redraws only pages whose place changed. */
   info?: RouteInfo;
 }
 
+/**
+ * What each history entry of ours holds: its depth, and the depth of the entry whose address it
+ * shows (itself, or for a route without an address the page it was opened over).
+ */
+interface Mark {
+  marlu: number;
+  at: number;
+}
+
+function markOf(state: unknown): Mark | null {
+  const s = state as { marlu?: unknown; at?: unknown } | null;
+  if (!s || typeof s.marlu !== 'number') return null;
+  const at = typeof s.at === 'number' && s.at <= s.marlu ? s.at : s.marlu;
+  return { marlu: s.marlu, at };
+}
+
+const base = () => location.pathname + location.search;
+
 type RouteFactory = (name: string, arg: unknown) => RouteSpec | null;
+
+interface PopWaiter {
+  done: () => void;
+  /** A back of our own whose landing needs nothing more. */
+  ignore: boolean;
+}
 
 const EXIT_MS = 180;
 
@@ -46,11 +78,12 @@ class NavigatorState {
   entries: Entry[] = [];
   private listeners = new Set<() => void>();
   private nextKey = 1;
-  private ignorePops: Array<() => void> = [];
+  private waiters: PopWaiter[] = [];
   // history.back() lands later; pushes wait for it, or they would be the entry it takes away.
   private historyChain: Promise<void> = Promise.resolve();
   private factory: RouteFactory | null = null;
   private historyBound = false;
+  private starting = false;
 
   subscribe = (listener: () => void) => {
     this.listeners.add(listener);
@@ -71,8 +104,10 @@ class NavigatorState {
 
   /** Sets the bottom route; called once by the root. */
   setRoot(route: RouteSpec) {
-    this.entries = [{ key: 0, route, resolve: () => {}, guard: null, closing: false }];
-    this.bindHistory();
+    this.entries = [
+      { key: 0, route, resolve: () => {}, guard: null, closing: false, depth: 0, address: '' },
+    ];
+    this.bind();
     this.changed();
   }
 
@@ -80,33 +115,126 @@ class NavigatorState {
     return this.entries.filter((e) => !e.closing);
   }
 
-  private bindHistory() {
+  private top(): Entry {
+    const live = this.live();
+    return live[live.length - 1]!;
+  }
+
+  /** The history entry of `entry`: its mark and the address it shows. */
+  private markFor(entry: Entry): { mark: Mark; url: string } {
+    const live = this.live();
+    let owner = entry;
+    for (let i = live.indexOf(entry); i >= 0 && owner.address === null; i--) owner = live[i]!;
+    return { mark: { marlu: entry.depth, at: owner.depth }, url: base() + (owner.address ?? '') };
+  }
+
+  private write(entry: Entry, how: 'pushState' | 'replaceState') {
+    if (!this.historyBound) return;
+    const { mark, url } = this.markFor(entry);
+    this.historyChain = this.historyChain.then(() => history[how](mark, '', url));
+  }
+
+  /** Where the browser stood when the stack was bound: a reload keeps its entry's mark. */
+  private landing: Mark | null = null;
+
+  private bind() {
     if (this.historyBound || typeof window === 'undefined') return;
     this.historyBound = true;
-    history.replaceState({ marlu: 0 }, '');
+    this.landing = markOf(history.state);
+    history.replaceState({ marlu: 0, at: 0 }, '');
     window.addEventListener('popstate', (event) => {
-      const ours = this.ignorePops.shift();
-      if (ours) {
-        ours();
-        return;
-      }
-      const depth = (event.state as { marlu?: number } | null)?.marlu ?? 0;
-      void this.backTo(depth);
+      const waiter = this.waiters.shift();
+      waiter?.done();
+      if (!waiter?.ignore) void this.onPop(event.state);
     });
   }
 
-  /** Browser back went to `depth`: close routes above it, unless one guards its leaving. */
-  private async backTo(depth: number) {
+  /**
+   * Opens the page the address names over the home page: after a reload, from a link or in a
+   * fresh tab. Called once, after the root is set.
+   */
+  start() {
+    const mark = this.landing;
+    if (mark && mark.at < mark.marlu) {
+      // Reloaded on a route without an address: back to the page it was opened over.
+      this.starting = true;
+      history.go(mark.at - mark.marlu);
+      return;
+    }
+    this.openAddress(mark);
+  }
+
+  private openAddress(mark: Mark | null) {
+    const named = parseAddress(location.hash);
+    if (!named || named.name === '/') {
+      // Home, also for an address that names nothing: it shows as the plain address.
+      history.replaceState({ marlu: mark?.marlu ?? 0, at: 0 }, '', base());
+      return;
+    }
+    if (!mark || mark.marlu === 0) {
+      // A fresh start: the home page's entry goes under the page, so back leads home.
+      history.replaceState({ marlu: 0, at: 0 }, '', base());
+      this.openNamed(named, 1, 'pushState');
+    } else this.openNamed(named, mark.marlu, 'replaceState');
+  }
+
+  /** Opens the page an address names at a given depth of the history. */
+  private openNamed(named: Named, depth: number, how: 'pushState' | 'replaceState') {
+    const route =
+      this.factory?.(named.name, argumentOf(named, Global.profile.user !== null)) ?? null;
+    if (!route) return;
+    const entry = this.entry(route, () => {}, depth);
+    this.entries.push(entry);
+    this.write(entry, how);
+    this.changed();
+  }
+
+  private async onPop(state: unknown) {
+    const mark = markOf(state);
+    if (this.starting) {
+      this.starting = false;
+      this.openAddress(mark);
+      return;
+    }
+    if (!mark) {
+      // An address written by hand or a link within the app: a new entry of the browser's own.
+      const named = parseAddress(location.hash);
+      if (named && named.name !== '/') this.openNamed(named, this.top().depth + 1, 'replaceState');
+      else history.back();
+      return;
+    }
+    const depth = mark.marlu;
     let live = this.live();
-    while (live.length - 1 > depth) {
+    while (live.length > 1 && live[live.length - 1]!.depth > depth) {
       const top = live[live.length - 1]!;
       if (top.guard && !(await top.guard())) {
-        // Stay: put the history entries we lost back.
-        for (let d = depth + 1; d < live.length; d++) history.pushState({ marlu: d }, '');
+        this.restoreAbove(depth);
         return;
       }
       this.remove(top, undefined);
       live = this.live();
+    }
+    const top = live[live.length - 1]!;
+    if (top.depth >= depth) return;
+    // Forward, or back onto a page that was not rebuilt after a reload: build it from its address.
+    if (mark.at === depth) {
+      const named = parseAddress(location.hash);
+      if (named && named.name !== '/') {
+        this.openNamed(named, depth, 'replaceState');
+        return;
+      }
+    }
+    // An entry of a route that cannot be rebuilt (an overlay, the picture editor): step over it.
+    const target = mark.at < depth ? Math.max(mark.at, top.depth) : top.depth;
+    if (target < depth) history.go(target - depth);
+  }
+
+  /** A guard kept its page: put back the history entries the browser took away. */
+  private restoreAbove(depth: number) {
+    let d = depth;
+    for (const entry of this.live().filter((e) => e.depth > depth)) {
+      entry.depth = ++d;
+      this.write(entry, 'pushState');
     }
   }
 
@@ -120,15 +248,16 @@ class NavigatorState {
     return true;
   }
 
-  private entry(route: RouteSpec, resolve: (value: unknown) => void): Entry {
-    return { key: this.nextKey++, route, resolve, guard: null, closing: false };
+  private entry(route: RouteSpec, resolve: (value: unknown) => void, depth: number): Entry {
+    const address = route.named ? addressOf(route.named.name, route.named.arg) : null;
+    return { key: this.nextKey++, route, resolve, guard: null, closing: false, depth, address };
   }
 
   push<T>(route: RouteSpec): Promise<T | undefined> {
     return new Promise((resolve) => {
-      const entry = this.entry(route, resolve as (v: unknown) => void);
+      const entry = this.entry(route, resolve as (v: unknown) => void, this.top().depth + 1);
       this.entries.push(entry);
-      this.pushHistory();
+      this.write(entry, 'pushState');
       this.changed();
     });
   }
@@ -143,15 +272,14 @@ class NavigatorState {
     const route = this.factory?.(name, arg) ?? null;
     if (!route) return Promise.resolve(undefined);
     const live = this.live();
-    const top = live[live.length - 1];
+    if (live.length <= 1) return this.push<T>(route);
+    const top = live[live.length - 1]!;
     return new Promise((resolve) => {
-      const entry = this.entry(route, resolve as (v: unknown) => void);
-      if (top && live.length > 1) {
-        top.resolve(undefined);
-        this.entries = this.entries.filter((e) => e !== top);
-      }
+      const entry = this.entry(route, resolve as (v: unknown) => void, top.depth);
+      top.resolve(undefined);
+      this.entries = this.entries.filter((e) => e !== top);
       this.entries.push(entry);
-      if (live.length <= 1) this.pushHistory();
+      this.write(entry, 'replaceState');
       this.changed();
     });
   }
@@ -159,30 +287,40 @@ class NavigatorState {
   /** Closes a route programmatically (guards do not apply) and keeps history in step. */
   close(entry: Entry, value: unknown) {
     if (entry.closing || entry.key === 0) return;
+    const live = this.live();
+    const at = live.indexOf(entry);
+    const below = live[at - 1]!;
+    const above = live.slice(at + 1);
     this.remove(entry, value);
     if (!this.historyBound) return;
+    // Routes above it move down into its place of the history.
+    for (const e of above) e.depth -= 1;
+    // After a reload the pages between are not open: landing there builds the one it names.
+    this.back(above.length > 0 || entry.depth - below.depth <= 1);
+    const top = above[above.length - 1];
+    if (top) this.write(top, 'replaceState');
+  }
+
+  private back(ignore: boolean) {
     this.historyChain = this.historyChain.then(
       () =>
         new Promise<void>((resolve) => {
-          const done = () => {
-            clearTimeout(timer);
-            resolve();
+          const waiter: PopWaiter = {
+            ignore,
+            done: () => {
+              clearTimeout(timer);
+              resolve();
+            },
           };
           // Should the back never be reported, go on after a moment and stop waiting for it.
           const timer = setTimeout(() => {
-            this.ignorePops = this.ignorePops.filter((w) => w !== done);
+            this.waiters = this.waiters.filter((w) => w !== waiter);
             resolve();
           }, 400);
-          this.ignorePops.push(done);
+          this.waiters.push(waiter);
           history.back();
         }),
     );
-  }
-
-  private pushHistory() {
-    if (!this.historyBound) return;
-    const depth = this.live().length - 1;
-    this.historyChain = this.historyChain.then(() => history.pushState({ marlu: depth }, ''));
   }
 
   private remove(entry: Entry, value: unknown) {
@@ -223,6 +361,8 @@ export const navigator = {
   maybePop: () => state.maybePop(),
   setRoot: (route: RouteSpec) => state.setRoot(route),
   setRouteFactory: (factory: RouteFactory) => state.setRouteFactory(factory),
+  /** Opens the page the address names over the home page; called once, after `setRoot`. */
+  start: () => state.start(),
   get depth() {
     return state.entries.filter((e) => !e.closing).length;
   },
@@ -305,73 +445,4 @@ export function NavigatorView() {
       })}
     </>
   );
-}
-
-// Routes an address may open, with what it may carry: never a record or a web address, since
-// anyone can write an address and send it as a link.
-const NO_ARG = new Set([
-  '/',
-  'about',
-  'feedback',
-  'login',
-  'demo',
-  'tool',
-  'editor',
-  'specialinsert',
-]);
-const ID_ARG = new Set(['authorpage', 'homepage']);
-const GATED = new Set(['publish', 'markdown', 'avataranimation']);
-const REFUSED = Symbol('refused');
-
-function isPlainMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The argument an address may give `name`, or REFUSED. */
-function addressArgument(name: string, arg: unknown, hasArg: boolean): unknown {
-  if (NO_ARG.has(name)) return hasArg ? REFUSED : undefined;
-  if (name === 'scrach' || name === 'push') {
-    return !hasArg || typeof arg === 'string' ? arg : REFUSED;
-  }
-  if (ID_ARG.has(name)) return typeof arg === 'number' && Number.isSafeInteger(arg) ? arg : REFUSED;
-  if (GATED.has(name)) {
-    if (!hasArg) return undefined;
-    if (!isPlainMap(arg)) return REFUSED;
-    const category = arg['category'];
-    return {
-      islogin: arg['islogin'] === true,
-      ...(typeof category === 'string' ? { category } : {}),
-    };
-  }
-  // The web page frames only the service's own documents, under their own titles.
-  if (name === 'webpage' && isPlainMap(arg)) {
-    const doc = Object.entries(DOCUMENTS).find(
-      ([category]) => arg['url'] === documentUrl(category as DocCategory),
-    );
-    return doc ? { url: arg['url'], title: doc[1] } : REFUSED;
-  }
-  return REFUSED;
-}
-
-/**
- * On the web, the address "#route=<name>" (with "&arg=" and a JSON argument) opens that route once
- * over the home page: the way to reach the routes no screen links to. Gated routes still meet the
- * sign-in gate, and the service checks every token whatever opened the page.
- */
-export function openRouteFromAddress() {
-  if (typeof location === 'undefined') return;
-  const match = /^#route=([A-Za-z]+)(?:&arg=(.*))?$/.exec(location.hash);
-  if (!match) return;
-  history.replaceState(history.state, '', location.pathname + location.search);
-  const name = match[1]!;
-  let arg: unknown;
-  try {
-    arg =
-      match[2] === undefined ? undefined : (JSON.parse(decodeURIComponent(match[2])) as unknown);
-  } catch {
-    // A malformed argument opens nothing rather than the page without it.
-    return;
-  }
-  arg = addressArgument(name, arg, match[2] !== undefined);
-  if (arg !== REFUSED) void navigator.pushNamed(name, arg);
 }

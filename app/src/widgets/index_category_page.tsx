@@ -8,7 +8,11 @@ import { Application } from '../static/application';
 import { colorinit } from '../common/colors';
 import { preferences } from '../platform/preferences';
 import { DISCOVER_TOPIC_KEY } from '../platform/preference_keys';
+import { ServiceAnswer } from '../common/http';
+import { isJsonObject } from '../common/json';
+import { RecordKey } from '../common/address';
 import { loadingpage } from './index_parts';
+import { ColdPage, type ColdRead } from './parts/cold_open';
 import { notips, readableCount } from './index_common';
 import { CardFeed } from './parts/card_feed';
 import { readFeedAnswer, useFeed } from './parts/feed';
@@ -37,8 +41,25 @@ function readTopic(arg: unknown): Topic {
   };
 }
 
+/** The topic of an address, found by its title in the topic list. */
+async function findTopic(title: string): Promise<ColdRead<Topic>> {
+  const answer = await Application.git.getcategory();
+  if (!(answer instanceof ServiceAnswer)) return { state: 'failed' };
+  const body = answer.body;
+  const list = isJsonObject(body) && Array.isArray(body['data']) ? body['data'] : [];
+  const found = list.find((t) => isJsonObject(t) && t['title'] === title);
+  return found ? { state: 'done', record: readTopic(found) } : { state: 'missing' };
+}
+
 /** One topic: its coloured header block and its items, paged like the Discover tab. */
 export function CategoryPage({ arg }: { arg?: unknown }) {
+  if (arg instanceof RecordKey) {
+    return <ColdPage read={() => findTopic(arg.key)}>{(t) => <TopicPage arg={t} />}</ColdPage>;
+  }
+  return <TopicPage arg={arg} />;
+}
+
+function TopicPage({ arg }: { arg?: unknown }) {
   const [topic] = useState(() => readTopic(arg));
   useModel(UserModel);
   const feed = useFeed((page) =>

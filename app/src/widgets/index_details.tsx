@@ -6,7 +6,8 @@ import { toast } from '../all_import';
 import { serviceBaseUrl } from '../common/config';
 import { CommentListData, Global, UserModel } from '../common/global';
 import { sanitize } from '../common/html';
-import { ServiceAnswer } from '../common/http';
+import { GitFailure, ServiceAnswer } from '../common/http';
+import { idOfKey, RecordKey } from '../common/address';
 import { Icon } from '../common/icon';
 import { isJsonObject, parseJson } from '../common/json';
 import { navigator, usePageRoute } from '../common/navigator';
@@ -18,6 +19,7 @@ import { MyHead } from './details_head';
 import { getcommenOnce } from './index_details_prefetch';
 import { TextHolder, isNomore, loadingpage, openBottomInput } from './index_parts';
 import { BusyOverlay, useBusy } from './parts/busy';
+import { ColdPage, type ColdRead } from './parts/cold_open';
 import { imageText } from './parts/picture';
 import { usePress } from './parts/press';
 import { SafeHtml } from './parts/safe_html';
@@ -77,8 +79,23 @@ function _ontapUrl(url: string) {
 /** One item: its author, its body, and the shared comment list with writing and likes. */
 export function IndexDetails({ arg }: { arg?: unknown }) {
   const [content] = useState(() => contentOf(arg));
+  if (arg instanceof RecordKey) {
+    return <ColdPage read={() => readItem(arg.key)}>{(c) => <Details content={c} />}</ColdPage>;
+  }
   if (!content) return <div className="page">{loadingpage()}</div>;
   return <Details content={content} />;
+}
+
+/** The item of an address, read from the service by its id. */
+async function readItem(key: string): Promise<ColdRead<Content>> {
+  const id = idOfKey(key);
+  if (id === null) return { state: 'missing' };
+  const answer = await Application.git.getitem(id);
+  if (answer instanceof GitFailure) {
+    return { state: answer.status === 404 ? 'unsupported' : 'failed' };
+  }
+  const content = answer && contentOf(answer);
+  return content ? { state: 'done', record: content } : { state: 'missing' };
 }
 
 const BAR_SLIDE_FROM = 8;
@@ -176,7 +193,8 @@ function Details({ content }: { content: Content }) {
       const text = imageText(entry);
       return text === src || (text !== '' && new URL(text, location.href).href === resolved);
     });
-    const shown = images.length > 0 ? images : [src];
+    // A picture the list does not hold is shown on a page of its own, so it can be seen and saved.
+    const shown = at >= 0 ? images : [src];
     const index = Math.max(at, 0);
     void openImageViewer(
       { url: imageText(shown[index]), images: shown, index, tag: index },

@@ -2,6 +2,7 @@
 // code has loaded or drawn; the page then takes that request instead of sending its own.
 import { FIRST_CARD, whenIdle } from '../common/first_card';
 import { isJsonNumber, isJsonObject, type Json, type LosslessNumber } from '../common/json';
+import { idOfKey, RecordKey } from '../common/address';
 import { Content } from '../models/content';
 import { Application } from '../static/application';
 
@@ -17,6 +18,8 @@ let pending: { id: string; at: number; answer: Comments; opening: boolean } | nu
 
 function idOf(arg: unknown): LosslessNumber | number | null {
   if (arg instanceof Content) return arg.id;
+  // Opened from its address: the comments come with the item's own read.
+  if (arg instanceof RecordKey) return idOfKey(arg.key);
   if (isJsonObject(arg)) {
     const id = arg['id'];
     return isJsonNumber(id) ? id : null;

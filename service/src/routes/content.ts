@@ -87,6 +87,21 @@ export default async function content(app: FastifyInstance) {
     }
   });
 
+  // Not part of the app's interface: one item in the feed's record shape, for opening it by
+  // its address. No item (deleted, never there, or under review for anyone but its author)
+  // answers `data: null`, so that a service without this read is told apart by its 404.
+  app.get('/lumoitem', async (request, reply) => {
+    const id = parseId((request.query as Query).id);
+    const item = id === undefined ? undefined : await store.itemById(id);
+    const visible =
+      item &&
+      (item.approved ||
+        (await readerOf(store, request.headers.authorization))?.user.id === item.author_id);
+    return sendJson(reply, {
+      data: visible ? wireItem(originOf(request), item, settings.now()) : null,
+    });
+  });
+
   app.post(
     '/lumocontent',
     { preHandler: takeReader },

@@ -39,6 +39,8 @@ export default async function pages(app: FastifyInstance) {
       reply,
       blogPage({
         url: `${origin}/blog?id=${item.id}`,
+        // The app is served beside this page; its address names the item by id.
+        appUrl: `./#/indexdetails/${item.id}`,
         title: item.title,
         description: charCount(text) > 100 ? `${firstChars(text, 100)}…` : text,
         image: w.images[0] ?? w.author.userhead,

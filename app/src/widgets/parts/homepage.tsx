@@ -21,6 +21,7 @@ import { User } from '../../models/user';
 import { Application } from '../../static/application';
 import { isNomore, loadingpage } from '../index_parts';
 import { PAGE_SIZE } from './feed';
+import { MissingPage } from './cold_open';
 import { PopupMenu } from './popup_menu';
 import { usePress } from './press';
 import './homepage.css';
@@ -67,6 +68,9 @@ export interface PageAnswer {
   authorJson: Json;
 }
 
+/** The service knows no user of that id. */
+class NoSuchUser extends Error {}
+
 /** One page of a user's items with its author; a failure or an unreadable answer throws. */
 export function readPage(result: ServiceAnswer | GitFailure): PageAnswer {
   if (result instanceof GitFailure) throw result;
@@ -75,6 +79,7 @@ export function readPage(result: ServiceAnswer | GitFailure): PageAnswer {
     throw new GitFailure('其他错误: 回答里没有内容列表');
   }
   const authorJson = body['author'] ?? null;
+  if (authorJson === null) throw new NoSuchUser();
   return { answer: result, data: body['data'], author: User.fromJson(authorJson), authorJson };
 }
 
@@ -90,6 +95,8 @@ export function useUserPages(category: 'authorhomepage' | 'myhomepage', id: unkn
   const [items, setItems] = useState<Json[]>([]);
   const [author, setAuthor] = useState<User | null>(null);
   const [hasMore, setHasMore] = useState(true);
+  // An unknown user (an address of one that is not there) gets the missing page.
+  const [missing, setMissing] = useState(false);
   const lastAnswer = useRef<PageAnswer | null>(null);
   const next = useRef(0);
   const pending = useRef(false);
@@ -118,7 +125,9 @@ export function useUserPages(category: 'authorhomepage' | 'myhomepage', id: unkn
       }
       if (page === 0) setFirst({ state: 'done' });
     } catch (e) {
-      if (shownRef.current && page === 0) setFirst({ state: 'error', message: String(e) });
+      if (!shownRef.current || page > 0) return;
+      if (e instanceof NoSuchUser) setMissing(true);
+      else setFirst({ state: 'error', message: String(e) });
     } finally {
       pending.current = false;
     }
@@ -139,7 +148,7 @@ export function useUserPages(category: 'authorhomepage' | 'myhomepage', id: unkn
   // Read once per arrival, not on every redraw: an article's HTML is parsed for its pictures.
   const entries = useMemo(() => readEntries(items), [items]);
 
-  return { first, entries, author, hasMore, more, remove, lastAnswer, shown: shownRef };
+  return { first, missing, entries, author, hasMore, more, remove, lastAnswer, shown: shownRef };
 }
 
 type Id = Parameters<typeof Application.git.follow>[1];
@@ -254,6 +263,7 @@ export function HomepageScaffold({
     };
   }, [ready]);
 
+  if (pages.missing) return <MissingPage />;
   const title = author ? `${author.username ?? ''} 的主页` : '';
 
   let body: ReactNode;
@@ -283,15 +293,13 @@ export function HomepageScaffold({
       <header className="app-bar homepage-bar">
         <BackButton onBack={() => route.close()} />
         <h1 className="app-bar-title">{title}</h1>
-        {first.state === 'done' && (
-          <div className="app-bar-actions">
-            <PopupMenu
-              icon={ellipsisVertical}
-              label="更多"
-              entries={[{ label: '取消关注', onChoose: onUnfollow }]}
-            />
-          </div>
-        )}
+        <div className="app-bar-actions">
+          <PopupMenu
+            icon={ellipsisVertical}
+            label="更多"
+            entries={[{ label: '取消关注', onChoose: onUnfollow }]}
+          />
+        </div>
       </header>
     </div>
   );

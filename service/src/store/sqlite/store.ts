@@ -1,9 +1,8 @@
-import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import type { PictureStorage } from '../../pictures.js';
-import { type ItemParts, itemParts } from '../../records.js';
 import { type CommentListRow, CommentLists, LIST_LENGTH } from '../comment-lists.js';
-import { FeedAnchors } from '../feed-anchors.js';
+import { COMMENT_COLUMNS, ITEM_COLUMNS, USER_COLUMNS } from '../columns.js';
+import { CHANGES_KEPT, type ChangeRow, Kept } from '../kept.js';
 import {
   type CodeRow,
   type CommentRef,
@@ -179,18 +178,8 @@ function migrate(db: Database.Database): void {
   }
 }
 
-const ITEM_COLUMNS = `i.id, i.author_id, i.title, i.content, i.images, i.approved, i.category,
-  i.latitude, i.longitude, i.created_at, i.sign, i.comment_count,
-  u.username AS a_username, u.userhead AS a_userhead, u.brief AS a_brief,
-  u.contentnum AS a_contentnum, u.latitude AS a_latitude, u.longitude AS a_longitude`;
-
-const USER_COLUMNS = 'id, phone, username, userhead, brief, contentnum, latitude, longitude';
-
 /** How often ended quota windows are dropped: a minute, the shortest window. */
 const QUOTA_PRUNE = 60_000;
-
-/** Characters of items' kept wire forms, about 32 MB. */
-const PARTS_CHARS = 16 * 1024 * 1024;
 
 export interface WriteEffect {
   /** False for data no public list shows (codes, tokens, counters, feedback). */
@@ -207,35 +196,13 @@ export interface WriteEffect {
   durable?: boolean;
 }
 
-/** What a write changed, as the other processes on the same file read it. */
-interface ChangeRow {
-  seq: number;
-  writer: string;
-  kind: 'none' | 'all' | 'entered' | 'comments';
-  item_id: number | null;
-  created_at: number | null;
-  category: string | null;
-}
-
-/** Changes kept for processes that have not looked yet; one that fell further behind starts over. */
-const CHANGES_KEPT = 10_000;
-
 export class SqliteStore implements Store {
   readonly db: Database.Database;
   /** True when the file had no schema yet, so seeding may run. */
   readonly isNew: boolean;
-  /** Bumped on every write that can change a public list, so cached pages go stale. */
-  version = 0;
-  private readonly anchors = new FeedAnchors();
+  private readonly kept = new Kept();
   private seenDataVersion = -1;
-  /** The last change of the file this process has taken into account. */
-  private lastChange = 0;
   private quotasPruned = 0;
-  /** Tells this connection's changes from those of other processes. */
-  private readonly writer = randomUUID();
-  private readonly commentLists = new CommentLists();
-  private readonly parts = new Map<number, ItemParts>();
-  private partsChars = 0;
   private readonly pendingComments: {
     itemId: number;
     authorId: number;
@@ -379,14 +346,12 @@ export class SqliteStore implements Store {
       approveTopic: db.prepare('UPDATE topics SET approved = 1 WHERE id = ? AND approved = 0'),
 
       commentList: db.prepare(
-        `SELECT c.id, c.author_id, c.commentdata, c.created_at, c.likenum, u.username,
-           u.userhead, u.brief, u.contentnum, u.latitude, u.longitude
+        `SELECT ${COMMENT_COLUMNS}
          FROM comments c JOIN users u ON u.id = c.author_id
          WHERE c.item_id = ? ORDER BY c.created_at DESC, c.id DESC LIMIT ${LIST_LENGTH}`,
       ),
       commentsAfter: db.prepare(
-        `SELECT c.id, c.author_id, c.commentdata, c.created_at, c.likenum, u.username,
-           u.userhead, u.brief, u.contentnum, u.latitude, u.longitude
+        `SELECT ${COMMENT_COLUMNS}
          FROM comments c JOIN users u ON u.id = c.author_id
          WHERE c.item_id = ? AND c.id > ? ORDER BY c.id`,
       ),
@@ -451,7 +416,12 @@ export class SqliteStore implements Store {
       ),
     };
     this.seenDataVersion = this.s.dataVersion.get() as number;
-    this.lastChange = this.s.lastChange.get() as number;
+    this.kept.lastChange = this.s.lastChange.get() as number;
+  }
+
+  /** Bumped on every write that can change a public list, so cached pages go stale. */
+  get version(): number {
+    return this.kept.version;
   }
 
   async close(): Promise<void> {
@@ -541,48 +511,9 @@ export class SqliteStore implements Store {
     );
   }
 
-  private dropParts(itemId?: number): void {
-    if (itemId === undefined) {
-      this.parts.clear();
-      this.partsChars = 0;
-      return;
-    }
-    const parts = this.parts.get(itemId);
-    if (!parts) return;
-    this.parts.delete(itemId);
-    this.partsChars -= parts.head.length + parts.tail.length;
-  }
-
   /**
-   * The wire form of each item, kept once made: a feed page then costs an index read and a
-   * copy of bytes. Any change a feed shows drops them (see `write`).
-   */
-  private entries(ids: number[]): FeedEntry[] {
-    const out: FeedEntry[] = [];
-    for (const id of ids) {
-      let parts = this.parts.get(id);
-      if (!parts) {
-        const item = this.item(id);
-        if (!item) continue;
-        parts = itemParts(item);
-        // Articles can be large: the kept forms are bounded by size, not by count.
-        this.partsChars += parts.head.length + parts.tail.length;
-        if (this.partsChars > PARTS_CHARS) {
-          this.parts.clear();
-          this.partsChars = parts.head.length + parts.tail.length;
-        }
-        this.parts.set(id, parts);
-      }
-      out.push({ id, createdAt: parts.createdAt, parts });
-    }
-    return out;
-  }
-
-  /**
-   * A page of a public feed. Pages are asked for by number, and an offset makes SQLite step
-   * over every earlier row; so the rows starting the pages met are kept as anchors, and a page
-   * starts from the nearest one before it. One extra row is read to learn where the next page
-   * starts. The index gives ids only: their times come with the kept wire forms.
+   * A page of a public feed, started from the nearest remembered row (see `Kept.plan`). The
+   * index gives ids only: their times come with the kept wire forms.
    */
   private paged(
     feed: string,
@@ -602,22 +533,17 @@ export class SqliteStore implements Store {
     from: (createdAt: number, id: number, limit: number, offset: number) => number[],
   ): FeedEntry[] {
     this.noticeOtherWriters();
-    const place = page * PAGE_SIZE;
-    const end = this.anchors.end(feed);
-    if (end !== undefined && place >= end) return [];
-    const near = this.anchors.nearest(feed, place);
-    const ids = near
-      ? from(near.row[0], near.row[1], PAGE_SIZE + 1, place - near.place)
-      : byOffset(PAGE_SIZE + 1, place);
-    const entries = this.entries(ids);
-    // An item deleted by another process between the two reads leaves the places unsure.
-    if (entries.length === ids.length) {
-      entries.forEach((e, n) => {
-        if (n === 0 || n === PAGE_SIZE) this.anchors.remember(feed, place + n, [e.createdAt, e.id]);
-      });
-      if (ids.length <= PAGE_SIZE) this.anchors.reachedEnd(feed, place + ids.length);
-    }
-    return entries.slice(0, PAGE_SIZE);
+    const plan = this.kept.plan(feed, page);
+    if (plan.empty) return [];
+    const ids = plan.from
+      ? from(plan.from[0], plan.from[1], plan.count, plan.offset)
+      : byOffset(plan.count, plan.offset);
+    return this.kept.paged(
+      feed,
+      page,
+      ids,
+      this.kept.entries(ids, (id) => this.item(id)),
+    );
   }
 
   async feedFollow(readerId: number, page: number): Promise<ItemRow[]> {
@@ -687,18 +613,15 @@ export class SqliteStore implements Store {
         .immediate();
     } catch (err) {
       // Anchors moved inside a change that did not happen are wrong.
-      this.anchors.clear();
+      this.kept.anchors.clear();
       throw err;
     } finally {
       if (effect.durable === false) this.db.pragma('synchronous = FULL');
       if (effect.lists !== false) {
-        this.version++;
         // Any change a comment list shows (names, likes, deletes) drops the kept lists;
         // a new comment updates its own list instead.
-        if (!effect.comments) {
-          this.commentLists.clear();
-          this.dropParts();
-        }
+        if (effect.comments) this.kept.version++;
+        else this.kept.changed();
       }
     }
   }
@@ -714,16 +637,9 @@ export class SqliteStore implements Store {
     category: string | null = null,
   ): void {
     const seq = Number(
-      this.s.logChange.run(this.writer, kind, itemId, createdAt, category).lastInsertRowid,
+      this.s.logChange.run(this.kept.writer, kind, itemId, createdAt, category).lastInsertRowid,
     );
     if (seq % 1000 === 0) this.s.pruneChanges.run(seq - CHANGES_KEPT);
-  }
-
-  private forgetAll(): void {
-    this.commentLists.clear();
-    this.dropParts();
-    this.anchors.clear();
-    this.version++;
   }
 
   /**
@@ -735,25 +651,8 @@ export class SqliteStore implements Store {
     const seen = this.s.dataVersion.get() as number;
     if (seen === this.seenDataVersion) return;
     this.seenDataVersion = seen;
-    const rows = this.s.changesSince.all(this.lastChange) as ChangeRow[];
-    const theirs = rows.filter((r) => r.writer !== this.writer);
-    const gap = rows.length > 0 && rows[0]!.seq !== this.lastChange + 1;
-    if (rows.length > 0) this.lastChange = rows.at(-1)!.seq;
-    if (theirs.length === 0 || gap) return this.forgetAll();
-    const commented = new Set<number>();
-    for (const r of theirs) {
-      if (r.kind === 'none') continue;
-      this.version++;
-      if (r.kind === 'comments') {
-        commented.add(r.item_id!);
-        continue;
-      }
-      this.commentLists.clear();
-      this.dropParts();
-      if (r.kind === 'entered') this.enteredFeeds(r.category!, [r.created_at!, r.item_id!]);
-      else this.anchors.clear();
-    }
-    for (const id of commented) this.commentsAdded(id);
+    const rows = this.s.changesSince.all(this.kept.lastChange) as ChangeRow[];
+    for (const id of this.kept.apply(rows, false)) this.commentsAdded(id);
   }
 
   async insertItem(it: NewItem): Promise<number> {
@@ -782,13 +681,8 @@ export class SqliteStore implements Store {
       },
       { noted: true },
     );
-    if (it.approved) this.enteredFeeds(it.category, [it.createdAt, id]);
+    if (it.approved) this.kept.entered(it.category, [it.createdAt, id]);
     return id;
-  }
-
-  private enteredFeeds(category: string, row: [number, number]): void {
-    this.anchors.entered('', row);
-    if (category !== '') this.anchors.entered(category, row);
   }
 
   async pendingItems(): Promise<ItemRow[]> {
@@ -807,7 +701,7 @@ export class SqliteStore implements Store {
       },
       { noted: true },
     );
-    if (item) this.enteredFeeds(item.category, [item.created_at, item.id]);
+    if (item) this.kept.entered(item.category, [item.created_at, item.id]);
     return item !== undefined;
   }
 
@@ -883,7 +777,7 @@ export class SqliteStore implements Store {
     suffix = '',
   ): Promise<Buffer> {
     this.noticeOtherWriters();
-    const list = this.commentLists.get(
+    const list = this.kept.commentLists.get(
       itemId,
       () => this.s.commentList.all(itemId) as CommentListRow[],
     );
@@ -953,13 +847,9 @@ export class SqliteStore implements Store {
    * so none is missed, even when processes write at once.
    */
   private commentsAdded(itemId: number): void {
-    this.dropParts(itemId);
-    const list = this.commentLists.peek(itemId);
-    if (!list) return;
-    const known = list.reduce((max, e) => Math.max(max, e.id), 0);
-    for (const row of this.s.commentsAfter.all(itemId, known) as CommentListRow[]) {
-      this.commentLists.added(itemId, row);
-    }
+    const known = this.kept.commentsCame(itemId);
+    if (known === undefined) return;
+    this.kept.addComments(itemId, this.s.commentsAfter.all(itemId, known) as CommentListRow[]);
   }
 
   /**
@@ -989,10 +879,7 @@ export class SqliteStore implements Store {
         const item = row as ItemRow;
         this.s.deleteItemLikes.run(item.id);
         this.s.deleteItemComments.run(item.id);
-        if (item.approved) {
-          this.anchors.forget('');
-          this.anchors.forget(item.category);
-        }
+        if (item.approved) this.kept.left(item.category);
         this.s.deleteFts.run(item.id);
         this.s.deleteItem.run(item.id);
         if (item.approved) this.s.bumpContentnum.run(-1, item.author_id);
