@@ -14,7 +14,11 @@ let s: Running;
 let owner: string;
 let stranger: string;
 beforeAll(async () => {
-  s = await start({ review: 'manual' });
+  // Every article sent counts as a write, refused or not: these tests send many.
+  s = await start({
+    review: 'manual',
+    limits: { writesPerAccountMinute: 1000, writesPerAddressMinute: 1000 },
+  });
   owner = (await s.signIn(FIXTURE.authors[0]!.phone)).token;
   stranger = (await s.signIn('13900000009')).token;
 });
