@@ -46,9 +46,16 @@ export async function lighthouseRun(chromePath: string, url: string, label = 'ho
 
 /** The element of the largest paint, as Lighthouse names it (its selector and a bit of markup). */
 function largestPaint(audit: { details?: unknown } | undefined): string {
-  type Node = { selector?: string; snippet?: string };
-  const details = audit?.details as
-    { items?: Array<{ items?: Array<{ node?: Node }> }> } | undefined;
-  const node = details?.items?.[0]?.items?.[0]?.node;
-  return node ? `${node.selector ?? '?'} ${(node.snippet ?? '').slice(0, 80)}` : '?';
+  // The first node anywhere in the audit's details: their nesting differs between versions.
+  const find = (v: unknown): { selector?: string; snippet?: string } | null => {
+    if (typeof v !== 'object' || v === null) return null;
+    if ('snippet' in v) return v as { selector?: string; snippet?: string };
+    for (const inner of Object.values(v)) {
+      const found = find(inner);
+      if (found) return found;
+    }
+    return null;
+  };
+  const node = find(audit?.details);
+  return node ? `${node.selector ?? '?'} ${(node.snippet ?? '').slice(0, 100)}` : '?';
 }
