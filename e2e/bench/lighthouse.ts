@@ -2,6 +2,8 @@
 // Chromium, printing its four scores and the paint and blocking figures.
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import type { Browser } from 'playwright-core';
+import { newPage } from './common';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 
@@ -32,7 +34,6 @@ export async function lighthouseRun(chromePath: string, url: string, label = 'ho
         `Best practices ${score('best-practices')}, SEO ${score('seo')}; FCP ${audit('first-contentful-paint')}, ` +
         `LCP ${audit('largest-contentful-paint')}, TBT ${audit('total-blocking-time')}, CLS ${audit('cumulative-layout-shift')}`,
     );
-    console.log(`  largest paint: ${largestPaint(audits['largest-contentful-paint-element'])}`);
     const failed = Object.values(categories)
       .flatMap((c) => c.auditRefs)
       .map((r) => audits[r.id])
@@ -44,18 +45,31 @@ export async function lighthouseRun(chromePath: string, url: string, label = 'ho
   }
 }
 
-/** The element of the largest paint, as Lighthouse names it (its selector and a bit of markup). */
-function largestPaint(audit: { details?: unknown } | undefined): string {
-  // The first node anywhere in the audit's details: their nesting differs between versions.
-  const find = (v: unknown): { selector?: string; snippet?: string } | null => {
-    if (typeof v !== 'object' || v === null) return null;
-    if ('snippet' in v) return v as { selector?: string; snippet?: string };
-    for (const inner of Object.values(v)) {
-      const found = find(inner);
-      if (found) return found;
-    }
-    return null;
-  };
-  const node = find(audit?.details);
-  return node ? `${node.selector ?? '?'} ${(node.snippet ?? '').slice(0, 100)}` : '?';
+/**
+ * Which element is the largest paint of a load at 4× CPU in a fresh context, and in which page:
+ * Lighthouse's own naming of it fails on this Chromium. Also the layout shift of the first 4 s.
+ */
+export async function largestPaint(browser: Browser, url: string): Promise<void> {
+  const page = await newPage(browser);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.goto(url);
+  await page.waitForTimeout(4000);
+  // A string: see newPage.
+  const seen = (await page.evaluate(`new Promise((resolve) => {
+    const out = { lcp: 'none', at: 0, cls: 0 };
+    const where = (n) => n.closest('[data-first-screen]') ? 'the first screen drawn early'
+      : n.closest('.route-covered') ? 'a covered page'
+      : (n.closest('.page')?.className ?? '?');
+    new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.element) {
+      out.lcp = e.element.tagName.toLowerCase() + ' in ' + where(e.element); out.at = e.startTime; } })
+      .observe({ type: 'largest-contentful-paint', buffered: true });
+    new PerformanceObserver((l) => { for (const e of l.getEntries()) out.cls += e.value; })
+      .observe({ type: 'layout-shift', buffered: true });
+    setTimeout(() => resolve(out), 200);
+  })`)) as { lcp: string; at: number; cls: number };
+  console.log(
+    `  largest paint at 4x CPU: ${seen.lcp} at ${Math.round(seen.at)} ms; layout shift ${seen.cls.toFixed(3)}`,
+  );
+  await page.context().close();
 }
