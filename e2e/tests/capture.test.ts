@@ -61,6 +61,9 @@ describe.skipIf(!withBrowser)('share card', () => {
       await tool(page, '背景').tap();
       const toasts = await watchToasts(page);
       const box = (await page.locator('.capture-card').boundingBox())!;
+      // The strip's margin of 6 lies inside the region on both sides: body + 6 + 90 + 6.
+      const stack = (await page.locator('.capture-stack').boundingBox())!;
+      expect(Math.abs(box.height - (stack.height + 102))).toBeLessThan(1);
       const downloading = page.waitForEvent('download');
       await tool(page, '保存').tap();
       const { bytes, data, info } = await pngOf(await downloading);
@@ -90,7 +93,7 @@ describe.skipIf(!withBrowser)('share card', () => {
           title: 'Markdown 文章',
           sign: '2',
           content:
-            '# 大标题\n\n一段 **加粗** 和 <u>下划线</u>，[链接](https://example.com/x)。\n\n<img src="x" onerror="window.__hit=1">\n\n<script>window.__hit=2</script>',
+            '# 大标题\n\n一段 **加粗** 和 <u>下划线</u>，[链接](https://example.com/x)。\n\n<img src="x" onerror="window.__hit=1">\n\n<script>window.__hit=2</script>\n\n<dialog open>盒子</dialog>',
         },
       ]);
       await openCard(page, 'Markdown 文章');
@@ -98,7 +101,7 @@ describe.skipIf(!withBrowser)('share card', () => {
       expect(await top.locator('h1').innerText()).toBe('大标题');
       expect(await top.locator('strong').innerText()).toBe('加粗');
       expect(await top.locator('u').innerText()).toBe('下划线');
-      expect(await top.locator('script, [onerror]').count()).toBe(0);
+      expect(await top.locator('script, [onerror], dialog').count()).toBe(0);
       expect(await page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined();
       // A link in the card leads nowhere.
       const at = page.url();
@@ -195,6 +198,8 @@ describe.skipIf(!withBrowser)('share card', () => {
       const dialog = page.getByRole('dialog', { name: '选择背景颜色' });
       await dialog.getByRole('radio', { name: '色系 #4CAF50' }).tap();
       await dialog.getByRole('radio', { name: '#C8E6C9' }).tap();
+      // The card's picker shows no colour labels (the topic form's does).
+      expect(await dialog.locator('.material-picker').innerText()).toBe('');
       expect(await cardBackground(page)).toBe('rgb(200, 230, 201)');
       expect(await bodyColour(page)).toBe('rgb(33, 150, 243)');
       await dialog.getByRole('button', { name: '确定' }).tap();

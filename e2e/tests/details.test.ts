@@ -148,10 +148,10 @@ describe.skipIf(!withBrowser)('details page', () => {
       await page.locator('.web-page').getByRole('button', { name: '返回' }).click();
       await page.locator('.web-page').waitFor({ state: 'detached' });
 
-      // The article's second picture opens the viewer on the second page; one not listed, on the first.
-      for (const [src, index] of [
-        [p2, 1],
-        [stray, 0],
+      // The article's second picture opens the viewer on the second page; one not listed, alone.
+      for (const [src, index, shown] of [
+        [p2, 1, [p1, p2]],
+        [stray, 0, [stray]],
       ] as const) {
         await details.locator(`.details-article img[src="${src}"]`).click();
         const pager = page.locator('.image-body');
@@ -159,6 +159,11 @@ describe.skipIf(!withBrowser)('details page', () => {
         await expect
           .poll(() => pager.evaluate((el) => Math.round(el.scrollLeft / el.clientWidth)))
           .toBe(index);
+        expect(
+          await pager
+            .locator('.image-page-picture')
+            .evaluateAll((imgs) => imgs.map((i) => new URL((i as HTMLImageElement).src).pathname)),
+        ).toEqual(shown.map((u) => new URL(u!).pathname));
         await page.getByRole('button', { name: '返回' }).last().click();
         await pager.waitFor({ state: 'detached' });
       }

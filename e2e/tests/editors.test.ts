@@ -173,3 +173,55 @@ describe.skipIf(!withBrowser)('short post pictures', () => {
     });
   });
 });
+
+describe.skipIf(!withBrowser)('rich-text editor', () => {
+  test('pasted formats the article cannot keep are not shown either', async () => {
+    await onPhone({ signedInAs: PHONE }, async ({ page, url }) => {
+      await page.goto(`${url}?from=test#route=editor`);
+      const body = top(page).locator('.ql-editor');
+      await body.waitFor();
+      await body.click();
+      await body.evaluate((el) => {
+        const data = new DataTransfer();
+        data.setData(
+          'text/html',
+          '<h1>一级</h1><h4>四级</h4><h6>六级</h6><p><s>删除线</s><u>下划线</u><span style="color: rgb(255, 0, 0)">红字</span><b>粗体</b></p>',
+        );
+        data.setData('text/plain', '一级');
+        el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true }));
+      });
+      await body.locator('strong').waitFor();
+      expect(await body.locator('h1').innerText()).toBe('一级');
+      expect(await body.locator('h4, h5, h6, s, u, [style*="color"]').count()).toBe(0);
+      expect(await body.innerText()).toContain('四级');
+      expect(await body.innerText()).toContain('删除线');
+    });
+  });
+});
+
+describe.skipIf(!withBrowser)('topic creation', () => {
+  test('a picture that cannot be drawn is a toast, not a black crop editor; the colour dialog labels its shades', async () => {
+    await onPhone({ signedInAs: PHONE }, async ({ page }) => {
+      const toasts = await watchToasts(page);
+      await page.getByRole('tab', { name: '专题' }).click();
+      await page.getByRole('button', { name: '我要创建一个专题' }).click();
+      const form = top(page);
+      await form.getByRole('button', { name: '1. 添加背景图片' }).tap();
+      await page.locator('.picker-add input[type=file]').setInputFiles({
+        name: 'broken.jpg',
+        mimeType: 'image/jpeg',
+        buffer: Buffer.from('这不是一张图片'),
+      });
+      await page.getByRole('button', { name: /^确定\(1\/1\)$/ }).click();
+      await expect.poll(toasts).toContain('图片无法打开，请选择其他图片');
+      await page.locator('.img-editor-body').waitFor({ state: 'detached' });
+      await form.getByRole('button', { name: '1. 添加背景图片' }).waitFor();
+
+      await form.getByRole('button', { name: '选择背景颜色' }).tap();
+      const dialog = page.getByRole('dialog', { name: '选择背景颜色' });
+      expect(await dialog.getByRole('radio', { name: '#2196F3', exact: true }).innerText()).toBe(
+        '#2196F3',
+      );
+    });
+  });
+});

@@ -10,7 +10,7 @@ import { sendText, type Settings } from './context.js';
 import { ArticleWorker } from './articles.js';
 import { FeedCache } from './feedcache.js';
 import { LIMITS, sweepTmp, UploadBudget } from './forms.js';
-import { DEFAULT_LIMITS, type Limits, WriteLimiter } from './limits.js';
+import { DEFAULT_LIMITS, type Limits, type WriteCheck, WriteLimiter } from './limits.js';
 import type { PictureStorage } from './pictures.js';
 import appFiles from './routes/app-files.js';
 import articles from './routes/articles.js';
@@ -75,6 +75,8 @@ export interface ServiceOptions {
    * started, and each keeps its half-received uploads apart.
    */
   shared?: boolean;
+  /** Counts writes elsewhere: the process that counts them for all. */
+  writeLimiter?: WriteCheck;
   /** Stores comments elsewhere: the process that writes them for all. */
   commentWriter?: StoreOptions['commentWriter'];
 }
@@ -160,7 +162,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   app.decorate('settings', settings);
   app.decorate('signIn', new SignIn(store, options.sms ?? logSms, settings.now, settings.limits));
   app.decorate('feedCache', new FeedCache(store, settings.now, options.feedCacheBytes));
-  app.decorate('writeLimiter', new WriteLimiter(store, settings.limits));
+  app.decorate('writeLimiter', options.writeLimiter ?? new WriteLimiter(store, settings.limits));
   app.decorate('defaultAvatar', await defaultAvatar());
   app.decorate(
     'variants',

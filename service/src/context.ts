@@ -3,7 +3,7 @@ import { acceptedEncoding, keptEncoded } from './compression.js';
 import { type Form, FormProblem, parseCoordinate, readForm, type UploadBudget } from './forms.js';
 import type { ArticleWorker } from './articles.js';
 import type { FeedCache } from './feedcache.js';
-import type { Limits, WriteLimiter } from './limits.js';
+import type { Limits, WriteCheck } from './limits.js';
 import { NotAPicture, type PictureStorage } from './pictures.js';
 import { toJson } from './records.js';
 import type { PictureVariants } from './variants.js';
@@ -38,7 +38,7 @@ declare module 'fastify' {
     feedCache: FeedCache;
     defaultAvatar: Buffer;
     variants: PictureVariants;
-    writeLimiter: WriteLimiter;
+    writeLimiter: WriteCheck;
     articleWorker: ArticleWorker;
   }
   interface FastifyRequest {

@@ -8,13 +8,19 @@ export interface WriteLimits {
   writesPerAddressMinute: number;
 }
 
-export type Limits = SignInLimits & WriteLimits;
+export type Limits = SignInLimits &
+  WriteLimits & {
+    /** Searches of one address a minute: each may walk the whole feed. */
+    searchesPerAddressMinute: number;
+  };
 
 export const DEFAULT_LIMITS: Limits = {
   ...SIGN_IN_LIMITS,
   writesPerAccountMinute: 20,
   writesPerAccountDay: 500,
   writesPerAddressMinute: 60,
+  // A reader paging through results asks about once in two seconds.
+  searchesPerAddressMinute: 60,
 };
 
 export const TOO_MANY_WRITES = '操作太频繁，请稍后再试';
@@ -23,11 +29,16 @@ export const TOO_MANY_TODAY = '今天发布的内容太多，请明天再试';
 const MINUTE = 60_000;
 const DAY = 24 * 3600_000;
 
+/** Says whether a write may go ahead; the counting may happen in another process. */
+export interface WriteCheck {
+  check(userId: number, address: string, now: number): Promise<string | undefined>;
+}
+
 /**
  * Says whether a write may go ahead. The counts live in the store, so they hold across the
  * processes and instances of the service and over a restart.
  */
-export class WriteLimiter {
+export class WriteLimiter implements WriteCheck {
   constructor(
     private readonly store: Store,
     private readonly limits: WriteLimits,

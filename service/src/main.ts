@@ -4,6 +4,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildService, DEFAULT_CORS_ORIGINS, prepareData, type ServiceOptions } from './app.js';
 import { Primary, servePrimary } from './cluster.js';
+import { DEFAULT_LIMITS } from './limits.js';
 import { openStore } from './store/open.js';
 
 // Started from the service folder by the workspace, so the default data folder is the repository's.
@@ -75,7 +76,7 @@ async function runPrimary(count: number) {
   await prepareData(options);
   // With PostgreSQL each process is an instance like any other: nothing to serve them here.
   const writer = options.databaseUrl ? undefined : await openStore(options);
-  if (writer) servePrimary(writer);
+  if (writer) servePrimary(writer, { ...DEFAULT_LIMITS, ...options.limits });
   const exit = (code: number) => {
     void (writer?.close() ?? Promise.resolve()).then(() => process.exit(code));
   };
@@ -116,6 +117,7 @@ async function runWorker() {
   const app = await buildService({
     ...options,
     shared: worker,
+    writeLimiter: primary,
     commentWriter: primary && ((...args) => primary.addComment(...args)),
   });
   const close = () => void app.close().then(() => process.exit(0));

@@ -14,7 +14,11 @@ let s: Running;
 let owner: string;
 let stranger: string;
 beforeAll(async () => {
-  s = await start({ review: 'manual' });
+  // Every article sent counts as a write, refused or not: these tests send many.
+  s = await start({
+    review: 'manual',
+    limits: { writesPerAccountMinute: 1000, writesPerAddressMinute: 1000 },
+  });
   owner = (await s.signIn(FIXTURE.authors[0]!.phone)).token;
   stranger = (await s.signIn('13900000009')).token;
 });
@@ -126,6 +130,8 @@ describe('invisible text', () => {
   it.each(blanks.map((b) => [JSON.stringify(b), b]))(
     'refuses %s like an empty text everywhere',
     async (_name, blank) => {
+      // Refused writes count against the minute's limit too: each case starts a minute later.
+      s.clock.now += 61_000;
       expect(await s.json('lumocontent', [['content', blank]], owner)).toEqual({
         state: '发布失败',
         data: '内容不能为空',

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FeedCache } from '../src/feedcache.js';
 import { DiskStorage } from '../src/pictures.js';
@@ -113,6 +114,34 @@ describe('processes sharing one database file', () => {
       author: { username: '改名' },
     });
     for (const page of [3, 0, 2, 1]) expect(await feedIds(a, page)).toEqual(await truth(page));
+  });
+});
+
+describe('a write from outside the service', () => {
+  it('is seen at once by every process when it leaves its note, while the processes write too', async () => {
+    const a = connect();
+    const b = connect();
+    const author = await a.createUser(null, '作者', '', '', 0);
+    const ids: number[] = [];
+    for (let n = 0; n < 25; n++) ids.push(await a.insertItem(item(author, n * 10)));
+    const newest = async () => (await a.feedAll(0))[0]!.parts.head;
+    expect(await newest()).toContain('第240条');
+
+    // as the README asks of a migration script or a shell: the change and its note at once
+    const outside = new Database(file);
+    try {
+      outside.pragma('busy_timeout = 5000');
+      outside.transaction(() => {
+        outside.prepare('UPDATE items SET title = ? WHERE id = ?').run('外部改过', ids.at(-1));
+        outside.prepare("INSERT INTO changes (writer, kind) VALUES ('outside', 'all')").run();
+      })();
+    } finally {
+      outside.close();
+    }
+    // other processes leave their own notes at the same moment
+    await b.take([{ kind: 'k', key: 'k', span: 60_000, max: 5 }], 1);
+    await b.addComment(ids[0]!, author, '留言', 1);
+    expect(await newest()).toContain('外部改过');
   });
 });
 

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -287,6 +287,22 @@ describe('sign-in on four processes', () => {
   }, 60_000);
 });
 
+describe('limit counts', () => {
+  it('keep no rows of keys whose window has ended, however many keys clients make up', async () => {
+    const rows = () => setup.db.prepare('SELECT count(*) FROM quotas').pluck().get();
+    const quota = (key: string, span = 60_000) => [{ kind: 'write-address', key, span, max: 3 }];
+    for (let n = 0; n < 5000; n++)
+      expect(await setup.take(quota(`10.0.${n >> 8}.${n & 255}`), 0)).toBe(-1);
+    expect(await setup.take(quota('day', 86_400_000), 0)).toBe(-1);
+    expect(rows()).toBe(5001);
+    // a minute on, the next count drops the ended windows and keeps the running one
+    expect(await setup.take(quota('10.9.9.9'), 60_000)).toBe(-1);
+    expect(rows()).toBe(2);
+    for (let n = 0; n < 3; n++) await setup.take(quota('day', 86_400_000), 61_000);
+    expect(await setup.take(quota('day', 86_400_000), 62_000)).toBe(0);
+  });
+});
+
 describe('limits on four processes', () => {
   it('counts feedback per address and captures per account once', async () => {
     const user = await account(1);
@@ -303,6 +319,86 @@ describe('limits on four processes', () => {
     );
     const states = captures.map((a) => (JSON.parse(a.text) as { state: string }).state);
     expect(states.filter((s) => s === '抓取太频繁，请稍后再试')).toHaveLength(6);
+  }, 60_000);
+});
+
+describe('the primary process', () => {
+  const comment = (port: number, itemId: number, token: string, text: string) =>
+    postForm(
+      port,
+      '/contentadditional',
+      { category: 'commentinsert', contentid: String(itemId), commentdata: text },
+      token,
+    ).then((a) => (JSON.parse(a.text) as { state: { state: string; code: string } }).state);
+  const stored = (text: string) =>
+    setup.db.prepare('SELECT count(*) FROM comments WHERE commentdata = ?').pluck().get(text);
+
+  it('answers a comment within its wait while another connection holds the write lock', async () => {
+    const writer = await account(1);
+    const itemId = await setup.insertItem(item(writer.id, 0));
+    service = await launch(dir, { WORKERS: '2' });
+    setup.db.exec('BEGIN IMMEDIATE');
+    const started = Date.now();
+    let answer;
+    let waited = 0;
+    try {
+      const held = new Promise((r) => setTimeout(r, 3500));
+      answer = await comment(service.port, itemId, writer.token, '锁住时的留言');
+      waited = Date.now() - started;
+      await held;
+    } finally {
+      setup.db.exec('COMMIT');
+    }
+    expect(answer).toEqual({ state: '留言失败', code: '服务器繁忙，请稍后再试' });
+    // the lock is held for 3.5 s; the worker gives up after 2 s
+    expect(waited).toBeLessThan(3000);
+    // the reader tries again: stored once
+    expect(await comment(service.port, itemId, writer.token, '锁住时的留言')).toEqual({
+      state: '留言成功',
+      code: '感谢您的留言',
+    });
+    expect(stored('锁住时的留言')).toBe(1);
+  }, 60_000);
+
+  it('takes a repeated comment within a minute for a retry', async () => {
+    const writer = await account(1);
+    const itemId = await setup.insertItem(item(writer.id, 0));
+    const first = await setup.addComment(itemId, writer.id, '重试', 1_000_000);
+    expect(await setup.addComment(itemId, writer.id, '重试', 1_030_000)).toBe(first);
+    expect(stored('重试')).toBe(1);
+    expect(await setup.addComment(itemId, writer.id, '重试', 1_061_000)).not.toBe(first);
+    expect(stored('重试')).toBe(2);
+  });
+
+  it('takes its workers along when it dies, so the service starts again on its port', async () => {
+    const writer = await account(1);
+    const itemId = await setup.insertItem(item(writer.id, 0));
+    service = await launch(dir, { WORKERS: '2' });
+    const port = service.port;
+    expect((await comment(port, itemId, writer.token, '死前')).state).toBe('留言成功');
+    const workers = readFileSync(`/proc/${service.pid}/task/${service.pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .map(Number);
+    expect(workers).toHaveLength(2);
+    process.kill(service.pid, 'SIGKILL');
+    await service.exited;
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    for (let n = 0; n < 100 && workers.some(alive); n++)
+      await new Promise((r) => setTimeout(r, 100));
+    expect(workers.filter(alive)).toEqual([]);
+    service = await launch(dir, { WORKERS: '2', PORT: String(port) });
+    expect(service.port).toBe(port);
+    // the answer was lost with the process; the retry does not store it twice
+    expect((await comment(port, itemId, writer.token, '死前')).state).toBe('留言成功');
+    expect(stored('死前')).toBe(1);
   }, 60_000);
 });
 

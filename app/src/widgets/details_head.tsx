@@ -38,7 +38,11 @@ export function MyHead({ user, islogin, isfollow, size, line }: MyHeadProps) {
       void navigator.pushNamed('login');
       return;
     }
-    if (id === null) return;
+    if (id === null) {
+      // Nothing to send for a row without its author's id, but the tap must not go unanswered.
+      toast('操作失败：没有作者信息');
+      return;
+    }
     const answer = await Application.git.follow('follow', id);
     if (answer === '已关注' && aliveRef.current) setFollowed(true);
     toast(answer);

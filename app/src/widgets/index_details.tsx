@@ -193,7 +193,8 @@ function Details({ content }: { content: Content }) {
       const text = imageText(entry);
       return text === src || (text !== '' && new URL(text, location.href).href === resolved);
     });
-    const shown = images.length > 0 ? images : [src];
+    // A picture the list does not hold is shown on a page of its own, so it can be seen and saved.
+    const shown = at >= 0 ? images : [src];
     const index = Math.max(at, 0);
     void openImageViewer(
       { url: imageText(shown[index]), images: shown, index, tag: index },

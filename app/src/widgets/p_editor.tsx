@@ -67,9 +67,32 @@ async function loadQuill(): Promise<typeof QuillType> {
       static tagName = 'hr';
     }
     Quill.register(Divider as never);
+    // Headings of the three levels the conversion keeps: a pasted h4 to h6 becomes plain text.
+    const Header = Quill.import('formats/header') as unknown as {
+      new (...args: never[]): object;
+      tagName: string[];
+    };
+    class ArticleHeader extends Header {
+      static override tagName = ['H1', 'H2', 'H3'];
+    }
+    Quill.register(ArticleHeader as never, true);
   }
   return Quill;
 }
+
+// What the conversion to HTML keeps, and so all the editor may show: pasted underline,
+// strike-through, colours and the like are dropped at once rather than on publishing.
+const FORMATS = [
+  'bold',
+  'italic',
+  'link',
+  'header',
+  'list',
+  'blockquote',
+  'code-block',
+  'divider',
+  'image',
+];
 
 const TOOLBAR = [
   ['bold', 'italic', 'link'],
@@ -97,6 +120,7 @@ export function MarkdownPage({ arg }: { arg?: unknown }) {
       const quill = new Quill(mount, {
         theme: 'snow',
         placeholder: '开始编辑···',
+        formats: FORMATS,
         modules: {
           toolbar: {
             container: TOOLBAR,

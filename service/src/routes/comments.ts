@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { PrimaryBusy } from '../cluster.js';
+import { BUSY, PrimaryBusy } from '../cluster.js';
 import {
   handle,
   NEED_LOGIN,
@@ -78,7 +78,7 @@ export default async function comments(app: FastifyInstance) {
             try {
               id = await store.addComment(item.id, reader.user.id, text, t);
             } catch (err) {
-              if (err instanceof PrimaryBusy) return refuse('服务器繁忙，请稍后再试', item.id);
+              if (err instanceof PrimaryBusy) return refuse(BUSY, item.id);
               throw err;
             }
             if (id === 0) return refuse('内容不存在');

@@ -293,15 +293,13 @@ export function HomepageScaffold({
       <header className="app-bar homepage-bar">
         <BackButton onBack={() => route.close()} />
         <h1 className="app-bar-title">{title}</h1>
-        {first.state === 'done' && (
-          <div className="app-bar-actions">
-            <PopupMenu
-              icon={ellipsisVertical}
-              label="更多"
-              entries={[{ label: '取消关注', onChoose: onUnfollow }]}
-            />
-          </div>
-        )}
+        <div className="app-bar-actions">
+          <PopupMenu
+            icon={ellipsisVertical}
+            label="更多"
+            entries={[{ label: '取消关注', onChoose: onUnfollow }]}
+          />
+        </div>
       </header>
     </div>
   );
