@@ -177,7 +177,7 @@ describe.skipIf(!withBrowser)('short post pictures', () => {
 describe.skipIf(!withBrowser)('rich-text editor', () => {
   test('pasted formats the article cannot keep are not shown either', async () => {
     await onPhone({ signedInAs: PHONE }, async ({ page, url }) => {
-      await page.goto(`${url}?from=test#route=editor`);
+      await page.goto(`${url}?from=test#/editor`);
       const body = top(page).locator('.ql-editor');
       await body.waitFor();
       await body.click();
