@@ -319,7 +319,8 @@ function fillItems(store: SqliteStore, count: number, ownCopy: boolean) {
         text.slice(0, 12),
         content,
         n % 50 === 0 ? 0 : 1,
-        n * 1000,
+        // times out of id order, as items made by several processes or a seed may be
+        ((n * 7919) % count) * 1000,
         article ? '2' : '1',
       ];
       const id = Number(

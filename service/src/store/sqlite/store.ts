@@ -203,9 +203,8 @@ function searchKeepsOwnCopy(db: Database.Database): boolean {
 
 /**
  * Feed rows a search looks at before it lets other requests run. On 100,000 items a slice of
- * 2,000 held the loop 5 to 20 ms (short terms; long ones matching every item up to 46 ms, the
- * index being read up to the slice's ids), within the 50 ms a request may hold the others;
- * 5,000 took up to 40 ms for short terms.
+ * 2,000 held the loop at most 20 ms (a long term in every item; short terms 9 to 12 ms), well
+ * within the 50 ms a request may hold the others; slices of 5,000 held it up to 40 ms.
  */
 const SEARCH_SLICE = 2000;
 /** Matches of a long term few enough to be read and ordered at once (about 2 ms). */
@@ -318,8 +317,18 @@ export class SqliteStore implements Store {
            ORDER BY i.created_at DESC, i.id DESC`,
         )
         .pluck(),
-      searchIndex: db
-        .prepare('SELECT rowid FROM items_fts WHERE items_fts MATCH ? AND rowid BETWEEN ? AND ?')
+      itemIdRange: db.prepare(
+        'SELECT coalesce(max(id), 0) AS top, coalesce(min(id), 0) AS bottom FROM items',
+      ),
+      searchIndexDown: db
+        .prepare(
+          'SELECT rowid FROM items_fts WHERE items_fts MATCH ? AND rowid <= ? ORDER BY rowid DESC LIMIT ?',
+        )
+        .pluck(),
+      searchIndexUp: db
+        .prepare(
+          'SELECT rowid FROM items_fts WHERE items_fts MATCH ? AND rowid >= ? ORDER BY rowid LIMIT ?',
+        )
         .pluck(),
       // The same pages started from a remembered first row instead of an offset.
       feedAllFrom: db
@@ -643,6 +652,7 @@ export class SqliteStore implements Store {
       found = withShort(this.s.inFeedOrder.all(JSON.stringify(matches)) as number[]);
     } else {
       let after: [number, number] | undefined;
+      const ends = this.s.itemIdRange.get() as { top: number; bottom: number };
       for (;;) {
         const slice = (
           after
@@ -656,7 +666,14 @@ export class SqliteStore implements Store {
         if (long.length > 0) {
           const lo = Math.min(...ids);
           const hi = Math.max(...ids);
-          const hits = new Set(this.s.searchIndex.all(phrase, lo, hi) as number[]);
+          // The index is read from its nearer end to the range: from the top for new items.
+          // No more rows than the range holds ids, so none of the range's is cut off.
+          const fromTop = ends.top - hi < lo - ends.bottom;
+          const hits = new Set(
+            (fromTop
+              ? this.s.searchIndexDown.all(phrase, hi, hi - lo + 1)
+              : this.s.searchIndexUp.all(phrase, lo, hi - lo + 1)) as number[],
+          );
           ids = ids.filter((id) => hits.has(id));
         }
         found.push(...withShort(ids));
