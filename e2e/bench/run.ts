@@ -32,7 +32,7 @@ async function main() {
     if (wanted('first')) await firstScreen(browser, demo, appDir, RUNS);
     if (wanted('json')) await jsonBench(demo.url);
     if (wanted('lighthouse')) {
-      await lighthouseRun(browserPath, demo.url);
+      await lighthouseRun(browserPath, demo.url, 'home', true);
       // Opened by its address: the largest paint must be the item's, not the feed under it.
       const first = (await (await fetch(`${demo.url}lumocontent?count=0`)).json()) as {
         data: Array<{ id: number }>;
