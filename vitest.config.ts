@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 // Service tests of one store's own machinery.
 const SQLITE_ONLY = ['test/feeds.test.ts', 'test/processes.test.ts', 'test/durability.test.ts'];
-const POSTGRES_ONLY = ['test/instances.test.ts'];
+const POSTGRES_ONLY = ['test/instances.test.ts', 'test/move.test.ts'];
 
 if (!process.env.TEST_DATABASE_URL && !process.env.VITEST_WORKER_ID) {
   process.stdout.write('PostgreSQL service tests skipped: TEST_DATABASE_URL is not set\n');

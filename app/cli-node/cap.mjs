@@ -27,7 +27,10 @@ function install() {
     ),
   );
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  return run(npm, ['ci', '--no-audit', '--no-fund', '--loglevel=error'], {
+  const args = ['ci', '--no-audit', '--no-fund', '--loglevel=error'];
+  // Node 24 has no package for Apple silicon; its x64 build runs under Rosetta.
+  if (process.platform === 'darwin' && process.arch === 'arm64') args.push('--cpu=x64');
+  return run(npm, args, {
     cwd: here,
     env,
     shell: process.platform === 'win32',
@@ -36,7 +39,6 @@ function install() {
 
 function nodeBinary() {
   const exe = process.platform === 'win32' ? 'node.exe' : 'node';
-  // Apple silicon has no package of its own for this Node; the x64 one runs under Rosetta.
   const arches = process.platform === 'darwin' ? [process.arch, 'x64'] : [process.arch];
   for (const arch of arches) {
     const file = join(here, 'node_modules', `node-${process.platform}-${arch}`, 'bin', exe);

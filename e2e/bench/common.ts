@@ -32,9 +32,15 @@ export async function startService(
   return { url: `http://127.0.0.1:${port}/`, close: () => app.close() };
 }
 
-/** A phone-sized page in its own context (so its own empty cache), past the privacy notice. */
-export async function newPage(browser: Browser, init = ''): Promise<Page> {
-  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+/**
+ * A phone-sized page in its own context (so its own empty cache), past the privacy notice. The
+ * app's worker is blocked unless `workers` says otherwise.
+ */
+export async function newPage(browser: Browser, init = '', workers = false): Promise<Page> {
+  const context = await browser.newContext({
+    ...PHONE,
+    serviceWorkers: workers ? 'allow' : 'block',
+  });
   // A string, not a function: the TypeScript loader adds a naming helper to functions, which
   // pages lack; the stand-in lets the later evaluate() callbacks run too.
   await context.addInitScript(`

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { median, newPage, type BenchService } from './common';
 
 /** The bare page: the same first request, 20 plain rows, the same announcement of the first card. */
@@ -69,6 +69,34 @@ interface Load {
 /** One load at 4× CPU throttling in a fresh context (empty cache). */
 async function load(browser: Browser, url: string): Promise<Load> {
   const page = await newPage(browser, OBSERVE);
+  try {
+    return await measure(page, url);
+  } finally {
+    await page.context().close();
+  }
+}
+
+/**
+ * A first visit with the app's worker allowed (it installs after the first card), then a second
+ * visit in the same context with the worker in control: the shell comes from its precache.
+ */
+async function twoVisits(browser: Browser, url: string): Promise<[Load, Load]> {
+  const first = await newPage(browser, OBSERVE, true);
+  const context = first.context();
+  try {
+    const firstLoad = await measure(first, url);
+    await first.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+      timeout: 60_000,
+    });
+    await first.close();
+    return [firstLoad, await measure(await context.newPage(), url)];
+  } finally {
+    await context.close();
+  }
+}
+
+/** The first card of one load of `url` in `page`, at 4× CPU throttling. */
+async function measure(page: Page, url: string): Promise<Load> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const reported = new Promise<Load>((resolve, reject) => {
@@ -87,11 +115,7 @@ async function load(browser: Browser, url: string): Promise<Load> {
     });
   });
   await page.goto(url);
-  try {
-    return await reported;
-  } finally {
-    await page.context().close();
-  }
+  return reported;
 }
 
 /** Gzip size of the JS the home route has asked for by the time its first card is announced. */
@@ -157,4 +181,23 @@ export async function firstScreen(
   console.log(
     `layout shift of the app's first 2 s: median ${m(app, 'cls').toFixed(3)}, worst ${Math.max(...app.map((l) => l.cls)).toFixed(3)}`,
   );
+
+  // With the app's worker: the first visit (it installs after the first card) and the second
+  // (shell from its precache), beside the bare page's first visit of the same rounds.
+  const visits: { first: Load; second: Load; bare: Load }[] = [];
+  for (let i = 0; i < runs; i++) {
+    const bareLoad = await load(browser, `${service.url}bare.html`);
+    const [first, second] = await twoVisits(browser, service.url);
+    visits.push({ first, second, bare: bareLoad });
+  }
+  const v = (key: 'first' | 'second' | 'bare', of: keyof Load) =>
+    median(visits.map((x) => x[key][of]));
+  console.log(`first card with the app's worker, 4x CPU, medians of ${runs}:`);
+  for (const of of ['paint', 'dom'] as const) {
+    const [first, second, bareFirst] = [v('first', of), v('second', of), v('bare', of)];
+    console.log(
+      `  ${of === 'paint' ? 'painted' : 'in the DOM'}: first visit ${ms(first)} (ratio to bare ${(first / bareFirst).toFixed(2)}), ` +
+        `second visit ${ms(second)} (ratio ${(second / bareFirst).toFixed(2)}), bare page ${ms(bareFirst)}`,
+    );
+  }
 }

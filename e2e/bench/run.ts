@@ -9,7 +9,7 @@ import { APP_DIR, browserPath } from '../support/harness';
 import { startService } from './common';
 import { BARE, firstScreen } from './first_screen';
 import { jsonBench } from './json';
-import { lighthouseRun } from './lighthouse';
+import { largestPaint, lighthouseRun } from './lighthouse';
 import { addItems, longFeed } from './long_feed';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 9);
@@ -32,14 +32,16 @@ async function main() {
     if (wanted('first')) await firstScreen(browser, demo, appDir, RUNS);
     if (wanted('json')) await jsonBench(demo.url);
     if (wanted('lighthouse')) {
-      await lighthouseRun(browserPath, demo.url);
+      await lighthouseRun(browserPath, demo.url, 'home', true);
       // Opened by its address: the largest paint must be the item's, not the feed under it.
       const first = (await (await fetch(`${demo.url}lumocontent?count=0`)).json()) as {
         data: Array<{ id: number }>;
       };
       const id = first.data[0]?.id;
       if (id !== undefined) {
-        await lighthouseRun(browserPath, `${demo.url}#/indexdetails/${id}`, 'details address');
+        const address = `${demo.url}#/indexdetails/${id}`;
+        await lighthouseRun(browserPath, address, 'details address');
+        await largestPaint(browser, address);
       }
     }
     await demo.close();

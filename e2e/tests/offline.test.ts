@@ -153,14 +153,19 @@ describe.skipIf(!withBrowser)('reading offline', () => {
       await workerInControl(page);
       let details = await openItem(page, '离线也能读的文章');
       await details.getByText('先占个沙发').waitFor();
-      await keptWith(page, 'contentid=' + id);
-      await details.getByRole('button', { name: '返回' }).click();
+      // Started again on the item's own address, which reads the item by its id.
+      await page.reload();
+      details = page.locator('.details-page').last();
+      await details.getByText('地铁里也看得到的正文。').waitFor();
+      await keptWith(page, `lumoitem?id=${id}`);
+      await keptWith(page, `contentid=${id}`);
+      await keptWith(page, 'lumocontent?count=0&category=all');
 
       await s.context.setOffline(true);
       await page.reload();
       await page.getByText(NOTICE).waitFor();
       expect(await page.getByText(NOTICE).count()).toBe(1);
-      details = await openItem(page, '离线也能读的文章');
+      details = page.locator('.details-page').last();
       await details.getByText('地铁里也看得到的正文。').waitFor();
       await details.getByText('先占个沙发').waitFor();
 
@@ -177,7 +182,9 @@ describe.skipIf(!withBrowser)('reading offline', () => {
       expect(await input.inputValue()).toBe('没网时写的留言');
       await page.locator('.input-veil').click({ position: { x: 20, y: 20 } });
       await input.waitFor({ state: 'detached' });
+      // Below it, the Discover cards read before.
       await details.getByRole('button', { name: '返回' }).click();
+      await page.locator(CARD, { hasText: '离线也能读的文章' }).waitFor();
 
       await writer.post1('回到线上才看到的新动态', '刚刚发的');
       await s.context.setOffline(false);
@@ -270,6 +277,7 @@ describe.skipIf(!withBrowser)('a new version', () => {
         await page.getByRole('button', { name: '打开侧边栏' }).click();
         await page.locator('.drawer').getByRole('button', { name: '关于和帮助' }).first().click();
         await page.getByText('联系我们：marlu@example.com').waitFor();
+        await page.getByRole('button', { name: '返回' }).click();
 
         // A reload finds the new worker and leaves it waiting: the old version still runs whole.
         await page.reload();
@@ -304,6 +312,15 @@ describe.skipIf(!withBrowser)('a new version', () => {
         await again.locator('.drawer').getByRole('button', { name: '关于和帮助' }).first().click();
         await again.getByText('联系我们：新版本').waitFor();
         expect(errors).toEqual([]);
+        // The old version's files went when the new one took over.
+        const oldKept = await again.evaluate(async (old) => {
+          for (const name of await caches.keys()) {
+            const keys = await (await caches.open(name)).keys();
+            if (keys.some((r) => new URL(r.url).pathname === old)) return true;
+          }
+          return false;
+        }, oldEntry);
+        expect(oldKept).toBe(false);
       });
     } finally {
       rmSync(next, { recursive: true, force: true });

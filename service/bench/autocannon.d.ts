@@ -1,5 +1,8 @@
 // The part of autocannon's programmatic interface the benchmark uses; the package ships no types.
 declare module 'autocannon' {
+  interface Request {
+    body?: string | Buffer;
+  }
   interface Options {
     url: string;
     connections?: number;
@@ -7,6 +10,8 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     method?: 'GET' | 'POST';
     body?: string | Buffer;
+    /** Requests in turn; `setupRequest` may change each before it is sent (not with workers). */
+    requests?: { setupRequest?: (req: Request) => Request }[];
     /** Threads that make the load, so the client is not what is measured. */
     workers?: number;
   }

@@ -3,7 +3,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashToken } from '../src/signin.js';
-import { beside, fill, keepBody, launch, launchBare, measure, out, sqliteStore } from './lib.js';
+import {
+  beside,
+  commentWrites,
+  fill,
+  FORM_TYPE,
+  form,
+  keepBody,
+  launch,
+  launchBare,
+  measure,
+  out,
+  sqliteStore,
+} from './lib.js';
 
 // Writing comments on an item that already has 500: each answer carries the item's list.
 const dataDir = mkdtempSync(join(tmpdir(), 'marlu-bench-comments-'));
@@ -25,17 +37,6 @@ repo.db.transaction(() => {
 })();
 await repo.close();
 
-const boundary = 'marlubench';
-const form = (fields: string[][]) =>
-  fields
-    .map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
-    .join('')
-    .concat(`--${boundary}--\r\n`);
-const body = form([
-  ['category', 'commentinsert'],
-  ['contentid', String(itemId)],
-  ['commentdata', '压测留言：这家店确实不错'],
-]);
 const read = form([
   ['category', 'getcomment'],
   ['contentid', String(itemId)],
@@ -46,10 +47,6 @@ const service = await launch(dataDir, {
   WRITES_PER_DAY: '100000000',
   ADDRESS_WRITES_PER_MINUTE: '100000000',
 });
-const headers = {
-  authorization: token,
-  'content-type': `multipart/form-data; boundary=${boundary}`,
-};
 try {
   // Reading the list, signed out, in one process beside a bare Fastify sending its bytes kept.
   const one = await launch(dataDir, { WORKERS: '1' });
@@ -57,7 +54,7 @@ try {
   const list = await fetch(ask.url, {
     method: 'POST',
     body: read,
-    headers: { 'content-type': headers['content-type'] },
+    headers: { 'content-type': FORM_TYPE },
   });
   const bare = await launchBare({
     BODY: keepBody(dataDir, 'comments.json', Buffer.from(await list.arrayBuffer())),
@@ -68,7 +65,7 @@ try {
   try {
     await beside(
       'read 500',
-      { ...ask, headers: { 'content-type': headers['content-type'] } },
+      { ...ask, headers: { 'content-type': FORM_TYPE } },
       { url: `${bare.base}kept` },
     );
   } finally {
@@ -77,23 +74,18 @@ try {
   }
 
   // One answer checked by hand, so the figures below count accepted comments.
-  const first = await fetch(`${service.base}contentadditional`, { method: 'POST', body, headers });
+  const writes = commentWrites(service.base, itemId, token);
+  const first = await fetch(writes.url, {
+    method: 'POST',
+    body: writes.body,
+    headers: writes.headers,
+  });
   const answer = (await first.json()) as { state: { state: string }; data: unknown[] };
   if (answer.state.state !== '留言成功' || answer.data.length !== 500) {
     throw new Error(`comment refused: ${JSON.stringify(answer.state)}`);
   }
   out('\nPOST contentadditional commentinsert on an item with 500 comments, 50 connections, 10 s:');
-  await measure(
-    'write a comment',
-    {
-      url: `${service.base}contentadditional`,
-      method: 'POST',
-      body,
-      headers,
-    },
-    10,
-    'comments/s',
-  );
+  await measure('write a comment', writes, 10, 'comments/s');
 } finally {
   await service.stop();
 }

@@ -7,7 +7,7 @@ import { fill, launch, measureFeed, out, sqliteStore } from './lib.js';
 const ITEMS = 1_000_000;
 const DEEP_PAGE = 40_000;
 // Kept between runs: building it is the slow part. The name changes with the schema.
-const dataDir = join(tmpdir(), 'marlu-bench-1m-v2');
+const dataDir = join(tmpdir(), 'marlu-bench-1m-v3');
 
 async function build() {
   if (existsSync(join(dataDir, 'marlu.db'))) {

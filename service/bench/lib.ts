@@ -68,9 +68,9 @@ export function fill(db: Database.Database, count: number, authors: number, sear
 export const sqliteStore = (dataDir: string) =>
   new SqliteStore(join(dataDir, 'marlu.db'), new DiskStorage(join(dataDir, 'uploads')));
 
-/** Starts `src/main.ts` on a free port over `dataDir`; resolves with its base URL and a stop. */
+/** Starts the built service (`npm run build` first, as `npm start` does) on a free port over `dataDir`; resolves with its base URL and a stop. */
 export function launch(dataDir: string, env: Record<string, string> = {}) {
-  return listening(['--import', 'tsx', 'src/main.ts'], {
+  return listening(['dist/main.js'], {
     PORT: '0',
     DATA_DIR: dataDir,
     SEED: 'none',
@@ -110,6 +110,39 @@ async function listening(args: string[], env: Record<string, string | undefined>
 }
 
 type Load = Parameters<typeof autocannon>[0];
+
+const BOUNDARY = 'marlubench';
+export const FORM_TYPE = `multipart/form-data; boundary=${BOUNDARY}`;
+
+/** A multipart form body of text fields. */
+export const form = (fields: string[][]) =>
+  fields
+    .map(([k, v]) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
+    .join('')
+    .concat(`--${BOUNDARY}--\r\n`);
+
+/**
+ * Comment writes on `itemId` as the account of `token`, each text new: the same text again
+ * within a minute is taken as a retry of the one before. The texts are made per request, which
+ * load threads cannot do; at these rates one thread is far from the limit.
+ */
+export function commentWrites(base: string, itemId: number, token: string): Load {
+  let n = 0;
+  const body = () =>
+    form([
+      ['category', 'commentinsert'],
+      ['contentid', String(itemId)],
+      ['commentdata', `压测留言：这家店确实不错 ${process.pid}-${n++}`],
+    ]);
+  return {
+    url: `${base}contentadditional`,
+    method: 'POST',
+    body: body(),
+    workers: 0,
+    requests: [{ setupRequest: (req) => ({ ...req, body: body() }) }],
+    headers: { authorization: token, 'content-type': FORM_TYPE },
+  };
+}
 
 /** 2 s of warm-up, then `seconds` measured at 50 connections; prints one line. */
 export async function measure(label: string, options: Load, seconds = 10, unit = 'req/s') {

@@ -8,13 +8,19 @@ export interface WriteLimits {
   writesPerAddressMinute: number;
 }
 
-export type Limits = SignInLimits & WriteLimits;
+export type Limits = SignInLimits &
+  WriteLimits & {
+    /** Searches of one address a minute: each may walk the whole feed. */
+    searchesPerAddressMinute: number;
+  };
 
 export const DEFAULT_LIMITS: Limits = {
   ...SIGN_IN_LIMITS,
   writesPerAccountMinute: 20,
   writesPerAccountDay: 500,
   writesPerAddressMinute: 60,
+  // A reader paging through results asks about once in two seconds.
+  searchesPerAddressMinute: 60,
 };
 
 export const TOO_MANY_WRITES = '操作太频繁，请稍后再试';

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DiskStorage } from '../src/pictures.js';
 import { SqliteStore } from '../src/store/sqlite/store.js';
 import { FIXTURE } from '../src/seed.js';
-import { type Field, onPostgres, picture, start, type Running } from './helpers.js';
+import { articleForm, type Field, onPostgres, picture, start, type Running } from './helpers.js';
 
 type Obj = Record<string, unknown>;
 
@@ -14,7 +14,11 @@ let s: Running;
 let owner: string;
 let stranger: string;
 beforeAll(async () => {
-  s = await start({ review: 'manual' });
+  // Every article sent counts as a write, refused or not: these tests send many.
+  s = await start({
+    review: 'manual',
+    limits: { writesPerAccountMinute: 1000, writesPerAddressMinute: 1000 },
+  });
   owner = (await s.signIn(FIXTURE.authors[0]!.phone)).token;
   stranger = (await s.signIn('13900000009')).token;
 });
@@ -159,16 +163,7 @@ describe('invisible text', () => {
       expect(await s.text('lumofeedback', [['data', blank]])).toBe('请先编辑内容再发布');
       const article = await s.json(
         'markdownimg',
-        [
-          ['content', `<p>${blank}</p><h2>${blank}</h2>`],
-          ['title', ''],
-          ['images', '[]'],
-          ['category', 'content'],
-          ['latitude', '0.0'],
-          ['longitude', '0.0'],
-          ['contentcategory', ''],
-          ['sign', '2'],
-        ],
+        articleForm(`<p>${blank}</p><h2>${blank}</h2>`),
         owner,
       );
       expect(article).toEqual({ state: '发布失败', data: '内容不能为空' });

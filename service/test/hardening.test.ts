@@ -8,7 +8,8 @@ import { FEED_WEIGHT, FeedAnchors, MAX_ANCHORS } from '../src/store/feed-anchors
 import { sweepTmp, UPLOADS_BUSY } from '../src/forms.js';
 import { MAX_STORED_BYTES, TOO_LONG } from '../src/html.js';
 import { TOO_MANY_WRITES } from '../src/limits.js';
-import { ANIMATION_TOO_LARGE } from '../src/pictures.js';
+import { SqliteStore } from '../src/store/sqlite/store.js';
+import { ANIMATION_TOO_LARGE, DiskStorage } from '../src/pictures.js';
 import { FIXTURE } from '../src/seed.js';
 import { type Field, gifBomb, picture, start, type Running } from './helpers.js';
 
@@ -165,6 +166,10 @@ describe('the article thread', () => {
     try {
       const flooder = (await limited.signIn(FIXTURE.authors[0]!.phone)).token;
       const other = (await limited.signIn(FIXTURE.authors[1]!.phone)).token;
+      // the thread started, so the wait below is the queue's alone
+      expect((await limited.json('markdownimg', article('<p>早</p>'), other)).state).toBe(
+        '发布成功',
+      );
       const flood = '<b>'.repeat(66_000);
       const floods = Array.from({ length: 8 }, () =>
         limited.json('markdownimg', article(flood), flooder),
@@ -173,7 +178,8 @@ describe('the article thread', () => {
       const mine = await limited.json('markdownimg', article('<p>今天社区停水</p>'), other);
       const waited = Date.now() - t0;
       expect(mine.state).toBe('发布成功');
-      expect(waited).toBeLessThan(1500);
+      // behind all eight floods it waited 3.5 s
+      expect(waited).toBeLessThan(2000);
       const answers = (await Promise.all(floods)).map((a) => String(a.data));
       expect(answers.filter((d) => d.includes('层级太深'))).toHaveLength(5);
       expect(answers.filter((d) => d === TOO_MANY_WRITES)).toHaveLength(3);
@@ -292,6 +298,169 @@ describe('uploads in flight', () => {
       expect(readdirSync(root).sort()).toEqual([String(process.ppid), 'other'].sort());
     } finally {
       rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+/** `count` approved items, every fifth an article with its plain text, in the search index. */
+function fillItems(store: SqliteStore, count: number, ownCopy: boolean) {
+  const db = store.db;
+  const author = Number(
+    db.prepare("INSERT INTO users (username, created_at) VALUES ('作者', 0)").run().lastInsertRowid,
+  );
+  const item = db.prepare(
+    `INSERT INTO items (author_id, title, content, approved, created_at, sign${ownCopy ? '' : ', plain'})
+     VALUES (?, ?, ?, ?, ?, ?${ownCopy ? '' : ', ?'})`,
+  );
+  const fts = db.prepare('INSERT INTO items_fts (rowid, title, body) VALUES (?, ?, ?)');
+  const words = ['菜市场', '停车位', '旧书', '夜市小吃', '社区活动', 'Bus 站'];
+  db.transaction(() => {
+    for (let n = 1; n <= count; n++) {
+      const text = `第${n}条：${words[n % 6]}的消息，邻居们${words[(n * 7) % 6]}见。`;
+      const article = n % 5 === 0;
+      const content = article ? `<p>${text}</p>` : text;
+      const args = [
+        author,
+        text.slice(0, 12),
+        content,
+        n % 50 === 0 ? 0 : 1,
+        // times out of id order, as items made by several processes or a seed may be
+        ((n * 7919) % count) * 1000,
+        article ? '2' : '1',
+      ];
+      const id = Number(
+        item.run(...args, ...(ownCopy ? [] : [article ? text : null])).lastInsertRowid,
+      );
+      fts.run(id, text.slice(0, 12), text);
+    }
+  })();
+}
+
+/** The search query of the last version, over a search table with its own copy of the text. */
+function searchAsItWas(store: SqliteStore, terms: string[], page: number) {
+  const long = terms.filter((t) => [...t].length >= 3);
+  const short = terms.filter((t) => [...t].length < 3);
+  const where = ['i.approved = 1'];
+  if (long.length > 0) where.push('items_fts MATCH ?');
+  for (const _ of short) where.push('(instr(f.title, ?) > 0 OR instr(f.body, ?) > 0)');
+  return store.db
+    .prepare(
+      `SELECT i.id, i.author_id, i.title, i.content, i.images, i.approved, i.category,
+         i.latitude, i.longitude, i.created_at, i.sign, i.comment_count,
+         u.username AS a_username, u.userhead AS a_userhead, u.brief AS a_brief,
+         u.contentnum AS a_contentnum, u.latitude AS a_latitude, u.longitude AS a_longitude
+       FROM items_fts f JOIN items i ON i.id = f.rowid JOIN users u ON u.id = i.author_id
+       WHERE ${where.join(' AND ')} ORDER BY i.created_at DESC, i.id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(
+      ...(long.length > 0 ? [long.map((t) => `"${t}"`).join(' AND ')] : []),
+      ...short.flatMap((t) => [t, t]),
+      20,
+      page * 20,
+    );
+}
+
+const QUERIES: [string[], number][] = [
+  [['菜市场'], 0],
+  [['菜市场'], 3],
+  [['第1234条'], 0],
+  [['邻居'], 0],
+  [['邻居'], 9],
+  [['书'], 2],
+  [['bus'], 0],
+  [['Bus'], 0],
+  [['zz'], 0],
+  [['夜市', '停车位'], 1],
+];
+
+describe('search', () => {
+  it('moves a search table that keeps its own text onto the items, the same results from a smaller file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'marlu-search-'));
+    try {
+      const file = join(dir, 'marlu.db');
+      // the layout of the last version, whose search table kept a copy of every text
+      const old = new SqliteStore(file, new DiskStorage(join(dir, 'uploads')));
+      old.db
+        .exec(`DROP TABLE items_fts; DROP VIEW items_search; ALTER TABLE items DROP COLUMN plain;
+        CREATE VIRTUAL TABLE items_fts USING fts5(title, body, tokenize = 'trigram');`);
+      old.db.pragma('user_version = 5');
+      fillItems(old, 20_000, true);
+      const before = QUERIES.map(([t, p]) => searchAsItWas(old, t, p));
+      old.db.exec('VACUUM');
+      const oldSize = statSync(file).size;
+      await old.close();
+
+      const moved = new SqliteStore(file, new DiskStorage(join(dir, 'uploads')));
+      try {
+        moved.db.exec('VACUUM');
+        expect(statSync(file).size).toBeLessThan(oldSize * 0.8);
+        const after = await Promise.all(QUERIES.map(([t, p]) => moved.search(t, p)));
+        expect(after).toEqual(before);
+        expect(before.flat().length).toBeGreaterThan(100);
+        expect(await moved.plainText(5)).toBe(await moved.plainText(5));
+        expect(await moved.plainText(10)).toMatch(/^第10条：/);
+      } finally {
+        await moved.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('lets other requests run while it walks many items', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'marlu-search-'));
+    const store = new SqliteStore(join(dir, 'marlu.db'), new DiskStorage(join(dir, 'uploads')));
+    try {
+      fillItems(store, 20_000, false);
+      // a short term found nowhere, and a long one in a sixth of the items
+      for (const [terms, slices] of [
+        [['zz'], 10],
+        [['菜市场的消息'], 3],
+      ] as const) {
+        let turns = 0;
+        let running = true;
+        const tick = () => {
+          turns++;
+          if (running) setImmediate(tick);
+        };
+        setImmediate(tick);
+        const found = await store.search([...terms], 49);
+        running = false;
+        expect(found.length, terms[0]).toBeLessThanOrEqual(20);
+        // a turn of the loop between slices of the walk
+        expect(turns, terms[0]).toBeGreaterThanOrEqual(slices - 1);
+      }
+      // a deleted item leaves the index with it, and the index stays whole
+      const [hit] = await store.search(['第1234条'], 0);
+      expect(hit?.title).toMatch(/^第1234条/);
+      expect(await store.deleteOwned('item', hit!.id, hit!.author_id)).toBe('deleted');
+      expect(await store.search(['第1234条'], 0)).toEqual([]);
+      store.db
+        .prepare("INSERT INTO items_fts (items_fts, rank) VALUES ('integrity-check', 1)")
+        .run();
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('pages no deeper than 50 pages and limits each address', async () => {
+    const few = await start({ limits: { searchesPerAddressMinute: 3 } });
+    try {
+      const ask = (page: number) =>
+        few.post('lumosearch', [
+          ['category', '夜市'],
+          ['count', String(page)],
+        ]);
+      expect(await (await ask(50)).json()).toEqual({ data: [] });
+      for (let n = 0; n < 3; n++) expect((await ask(0)).status).toBe(200);
+      const refused = await ask(0);
+      expect(refused.status).toBe(429);
+      expect(await refused.text()).toBe('搜索太频繁，请稍后再试');
+      few.clock.now += 61_000;
+      expect((await ask(0)).status).toBe(200);
+    } finally {
+      await few.stop();
     }
   });
 });

@@ -419,7 +419,7 @@ export class Git {
   getitem(id: LosslessNumber | number): Promise<JsonObject | null | GitFailure> {
     return this.guard(
       async () => {
-        const body = (await this.get('lumoitem', [['id', numText(id)]])).body;
+        const body = (await this.read('lumoitem', { query: [['id', numText(id)]] })).body;
         if (!isJsonObject(body) || !Object.hasOwn(body, 'data')) throw badAnswer('里没有 data');
         const data = body.data;
         return isJsonObject(data) ? data : null;

@@ -36,11 +36,28 @@ describe('share card lifecycle', () => {
     expect(model.isLong).toBe(false);
   });
 
-  it('draws a card with neither author nor date', () => {
+  it('draws a card with neither author nor date', async () => {
     const page = render(<CapturePage arg={new Content({ sign: '2', content: '正文' })} />);
     expect(page.container.querySelector('.capture-byline')?.textContent).toBe('');
     expect(page.getByText('来自 MarluAPP')).toBeTruthy();
-    expect(page.getByText('正文')).toBeTruthy();
+    expect(await page.findByText('正文')).toBeTruthy();
+  });
+
+  it('shows a stored article as it is at once, and converts Markdown text', async () => {
+    const stored = render(
+      <CapturePage
+        arg={new Content({ sign: '2', content: '<h2>标题</h2><p>第一段</p><script>x</script>' })}
+      />,
+    );
+    expect(stored.container.querySelector('.capture-html h2')?.textContent).toBe('标题');
+    expect(stored.container.querySelector('.capture-html script')).toBeNull();
+    stored.unmount();
+    const markdown = render(
+      <CapturePage arg={new Content({ sign: '2', content: '# 标题\n\n*强调*' })} />,
+    );
+    expect(await markdown.findByText('强调')).toBeTruthy();
+    expect(markdown.container.querySelector('.capture-html h1')?.textContent).toBe('标题');
+    expect(markdown.container.querySelector('.capture-html em')?.textContent).toBe('强调');
   });
 
   it('draws an item handed over in its JSON form', () => {

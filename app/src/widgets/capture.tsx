@@ -1,6 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { arrowBack, brush, colorPalette, download, open, text as textIcon } from 'ionicons/icons';
-import '@fontsource/ma-shan-zheng/400.css';
 import { toast } from '../all_import';
 import { IsHide } from '../common/global';
 import { Icon } from '../common/icon';
@@ -15,7 +14,6 @@ import { SafeHtml } from './parts/safe_html';
 import { Dialog, openOverlay } from './parts/veil';
 import { MaterialPicker } from './parts/color_picker';
 import { authorLine, nowWithMicros, qrPath, shareFileName } from './capture_card';
-import { markdownHtml } from '../common/markdown';
 import { capturePng, imagedown, preloadCapture, shareLink } from './share';
 import { imageText } from './parts/picture';
 import './capture.css';
@@ -86,11 +84,44 @@ function QrCode({ link, color, size }: { link: string; color: string; size: numb
   );
 }
 
-function CardBody({ content, style }: { content: Content; style: CSSProperties }) {
-  const html = useMemo(
-    () => (content.sign === '1' ? '' : markdownHtml(content.content ?? '')),
-    [content],
-  );
+// The decorative face's rules (about a hundred @font-face blocks) come after the card is drawn.
+let cardFont: Promise<unknown> | undefined;
+function loadCardFont(): Promise<unknown> {
+  return (cardFont ??= import('@fontsource/ma-shan-zheng/400.css').catch(() => {
+    cardFont = undefined;
+  }));
+}
+
+/**
+ * The article as HTML, or undefined while the converter loads. Stored articles are HTML
+ * already and are shown as they are; only other text needs the Markdown converter.
+ */
+function useCardHtml(content: Content): string | undefined {
+  const source = content.sign === '1' ? '' : (content.content ?? '');
+  const direct = source.trim() === '' || /^\s*</.test(source) ? source : undefined;
+  const [converted, setConverted] = useState<{ source: string; html: string }>();
+  useEffect(() => {
+    if (direct !== undefined) return;
+    let live = true;
+    void import('../common/markdown').then(({ markdownHtml }) => {
+      if (live) setConverted({ source, html: markdownHtml(source) });
+    });
+    return () => {
+      live = false;
+    };
+  }, [source, direct]);
+  return direct ?? (converted?.source === source ? converted.html : undefined);
+}
+
+function CardBody({
+  content,
+  html,
+  style,
+}: {
+  content: Content;
+  html: string;
+  style: CSSProperties;
+}) {
   if (content.sign === '1') {
     const pictures = (content.images ?? [])
       .map((entry) => imageText(entry))
@@ -170,6 +201,8 @@ export function CapturePage({ arg }: { arg?: unknown }) {
   const cardKey = useRef<HTMLDivElement>(null);
   const bodyKey = useRef<HTMLDivElement>(null);
   const shownRef = useShown();
+  const html = useCardHtml(content);
+  const drawn = html !== undefined;
 
   useLayoutEffect(() => {
     isHide.setHeight(screenHeight);
@@ -178,18 +211,24 @@ export function CapturePage({ arg }: { arg?: unknown }) {
   useEffect(() => {
     isHide.init();
     void hideSystemBars();
-    preloadCapture();
-    // Measured once, after the first frame: pictures arriving later keep a short card short.
-    const frame = requestAnimationFrame(() => {
-      const body = bodyKey.current;
-      if (body) isHide.setContentHeight(body.getBoundingClientRect().height);
-    });
     return () => {
-      cancelAnimationFrame(frame);
       void showSystemBars();
       isHide.init();
     };
   }, [isHide]);
+
+  useEffect(() => {
+    if (!drawn) return;
+    // Measured once, after the first frame of the body: pictures arriving later keep a short
+    // card short. What saving needs loads after that.
+    const frame = requestAnimationFrame(() => {
+      const body = bodyKey.current;
+      if (body) isHide.setContentHeight(body.getBoundingClientRect().height);
+      preloadCapture();
+      void loadCardFont();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [isHide, drawn]);
 
   const bgcolorpart = (bg: string, paired: string) => {
     if (!shownRef.current) return;
@@ -209,6 +248,7 @@ export function CapturePage({ arg }: { arg?: unknown }) {
 
   const toggleFont = () => {
     if (fontFlag) {
+      void loadCardFont();
       setFontFamily('Mytext');
       setFontSize(21);
     } else {
@@ -227,10 +267,15 @@ export function CapturePage({ arg }: { arg?: unknown }) {
     }
   };
 
-  const save = () => busy(() => imagedown(cardKey.current));
+  const save = () =>
+    busy(async () => {
+      await loadCardFont();
+      await imagedown(cardKey.current);
+    });
 
   const _share = () =>
     busy(async () => {
+      await loadCardFont();
       const bytes = await capturePng(cardKey.current);
       if (!bytes) {
         toast('生成图片失败，请重试');
@@ -271,7 +316,7 @@ export function CapturePage({ arg }: { arg?: unknown }) {
             style={long ? { height: screenHeight * LONG_FACTOR } : undefined}
           >
             <div className="capture-top" ref={bodyKey}>
-              <CardBody content={content} style={bodyStyle} />
+              {drawn && <CardBody content={content} html={html} style={bodyStyle} />}
             </div>
             {long && (
               <div

@@ -859,7 +859,10 @@ export class PostgresStore implements Store {
     const args = [kinds, keys, quotas.map((q) => q.span), quotas.map((q) => q.max), now];
     const query = (text: string, params: Param[]) =>
       this.sql.unsafe(text, params as postgres.ParameterOrJSON<never>[], { prepare: true });
-    const [, full] = await this.sql.batch([
+    const [, , full] = await this.sql.batch([
+      // Counts may be lost with the machine, as the embedded store's are: the commit waits for
+      // no disk flush, so the keys' locks are held for a moment only.
+      query('SET LOCAL synchronous_commit = off', []),
       query(
         `SELECT pg_advisory_xact_lock(${QUOTA_LOCK}, h)
          FROM (SELECT DISTINCT hashtext(k || ':' || v) AS h

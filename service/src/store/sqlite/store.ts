@@ -59,12 +59,17 @@ CREATE TABLE IF NOT EXISTS items (
   longitude REAL NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL,
   sign TEXT NOT NULL,
-  comment_count INTEGER NOT NULL DEFAULT 0
+  comment_count INTEGER NOT NULL DEFAULT 0,
+  plain TEXT
 );
 CREATE INDEX IF NOT EXISTS items_feed ON items(approved, created_at DESC, id DESC);
 CREATE INDEX IF NOT EXISTS items_topic ON items(category, approved, created_at DESC, id DESC);
 CREATE INDEX IF NOT EXISTS items_author ON items(author_id, created_at DESC, id DESC);
-CREATE VIRTUAL TABLE IF NOT EXISTS items_fts USING fts5(title, body, tokenize = 'trigram');
+-- The search index reads its text from the items themselves instead of keeping a copy: the body
+-- of a short post is its content, an article's is its plain text, kept beside its HTML.
+CREATE VIEW IF NOT EXISTS items_search AS SELECT id, title, coalesce(plain, content) AS body FROM items;
+CREATE VIRTUAL TABLE IF NOT EXISTS items_fts USING fts5(title, body, content = 'items_search',
+  content_rowid = 'id', columnsize = 0, tokenize = 'trigram');
 CREATE TABLE IF NOT EXISTS follows (
   follower_id INTEGER NOT NULL,
   followee_id INTEGER NOT NULL,
@@ -129,7 +134,7 @@ CREATE TABLE IF NOT EXISTS feedback (
 
 /** Tables whose ids are shown to people: an id must never come back after a delete. */
 const ID_TABLES = ['users', 'topics', 'items', 'comments', 'feedback'];
-const SCHEMA_VERSION = 5;
+const SCHEMA_VERSION = 6;
 
 /** Rows an older table may hold that its new form refuses: likes of comments already gone. */
 const KEPT_ROWS: Record<string, string> = {
@@ -170,13 +175,40 @@ function migrate(db: Database.Database): void {
           DROP TABLE ${t.name};
           ALTER TABLE ${t.name}_next RENAME TO ${t.name};`);
       }
+      const ownCopy = searchKeepsOwnCopy(db);
       db.exec(SCHEMA);
+      if (ownCopy) db.exec("INSERT INTO items_fts (items_fts) VALUES ('rebuild')");
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
   } finally {
     db.pragma('foreign_keys = ON');
   }
 }
+
+/**
+ * A search table that keeps its own copy of the text: its articles' plain text moves into the
+ * items and the table is dropped, to be made again over the items. True when that was done.
+ */
+function searchKeepsOwnCopy(db: Database.Database): boolean {
+  const fts = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'items_fts'").pluck().get() as
+    string | undefined;
+  if (fts === undefined || /content\s*=/i.test(fts)) return false;
+  const columns = db.prepare('PRAGMA table_info(items)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'plain')) db.exec('ALTER TABLE items ADD COLUMN plain TEXT');
+  db.exec(`UPDATE items SET plain = (SELECT body FROM items_fts WHERE rowid = items.id)
+             WHERE content IS NOT (SELECT body FROM items_fts WHERE rowid = items.id);
+           DROP TABLE items_fts;`);
+  return true;
+}
+
+/**
+ * Feed rows a search looks at before it lets other requests run. On 100,000 items a slice of
+ * 2,000 held the loop at most 20 ms (a long term in every item; short terms 9 to 12 ms), well
+ * within the 50 ms a request may hold the others; slices of 5,000 held it up to 40 ms.
+ */
+const SEARCH_SLICE = 2000;
+/** Matches of a long term few enough to be read and ordered at once (about 2 ms). */
+const SEARCH_FEW = 2000;
 
 /** How often ended quota windows are dropped: a minute, the shortest window. */
 const QUOTA_PRUNE = 60_000;
@@ -218,7 +250,7 @@ export class SqliteStore implements Store {
     reject: (err: Error) => void;
   }[] = [];
   private readonly s;
-  private readonly searchStatements = new Map<string, Database.Statement>();
+  private readonly searchStatements = new Map<number, Database.Statement>();
   /**
    * Where another process stores the comments queued here; what it wrote is then seen as any
    * other process's write.
@@ -275,6 +307,35 @@ export class SqliteStore implements Store {
         'INSERT INTO changes (writer, kind, item_id, created_at, category) VALUES (?, ?, ?, ?, ?)',
       ),
       pruneChanges: db.prepare('DELETE FROM changes WHERE seq <= ?'),
+      // The feed in slices for search, from the covering index.
+      searchSlice: db.prepare(
+        `SELECT id, created_at FROM items WHERE approved = 1
+         ORDER BY created_at DESC, id DESC LIMIT ?`,
+      ),
+      searchSliceAfter: db.prepare(
+        `SELECT id, created_at FROM items WHERE approved = 1 AND (created_at, id) < (?, ?)
+         ORDER BY created_at DESC, id DESC LIMIT ?`,
+      ),
+      searchFew: db.prepare('SELECT rowid FROM items_fts WHERE items_fts MATCH ? LIMIT ?').pluck(),
+      inFeedOrder: db
+        .prepare(
+          `SELECT i.id FROM json_each(?) j JOIN items i ON i.id = j.value WHERE i.approved = 1
+           ORDER BY i.created_at DESC, i.id DESC`,
+        )
+        .pluck(),
+      itemIdRange: db.prepare(
+        'SELECT coalesce(max(id), 0) AS top, coalesce(min(id), 0) AS bottom FROM items',
+      ),
+      searchIndexDown: db
+        .prepare(
+          'SELECT rowid FROM items_fts WHERE items_fts MATCH ? AND rowid <= ? ORDER BY rowid DESC LIMIT ?',
+        )
+        .pluck(),
+      searchIndexUp: db
+        .prepare(
+          'SELECT rowid FROM items_fts WHERE items_fts MATCH ? AND rowid >= ? ORDER BY rowid LIMIT ?',
+        )
+        .pluck(),
       // The same pages started from a remembered first row instead of an offset.
       feedAllFrom: db
         .prepare(
@@ -311,10 +372,14 @@ export class SqliteStore implements Store {
       ),
       insertItem: db.prepare(
         `INSERT INTO items (author_id, title, content, images, approved, category, latitude,
-           longitude, created_at, sign) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           longitude, created_at, sign, plain) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       insertFts: db.prepare('INSERT INTO items_fts (rowid, title, body) VALUES (?, ?, ?)'),
-      deleteFts: db.prepare('DELETE FROM items_fts WHERE rowid = ?'),
+      // The index keeps no text: what it is to forget is read from the item, before it goes.
+      deleteFts: db.prepare(
+        `INSERT INTO items_fts (items_fts, rowid, title, body)
+           SELECT 'delete', id, title, body FROM items_search WHERE id = ?`,
+      ),
       deleteItem: db.prepare('DELETE FROM items WHERE id = ?'),
       deleteItemLikes: db.prepare(
         'DELETE FROM likes WHERE comment_id IN (SELECT id FROM comments WHERE item_id = ?)',
@@ -415,7 +480,7 @@ export class SqliteStore implements Store {
            until = CASE WHEN until > @now THEN until ELSE excluded.until END`,
       ),
       pruneQuotas: db.prepare('DELETE FROM quotas WHERE until <= ?'),
-      plainText: db.prepare('SELECT body FROM items_fts WHERE rowid = ?'),
+      plainText: db.prepare('SELECT body FROM items_search WHERE id = ?'),
 
       insertFeedback: db.prepare(
         'INSERT INTO feedback (user_id, data, created_at) VALUES (?, ?, ?)',
@@ -565,33 +630,85 @@ export class SqliteStore implements Store {
     ) as ItemRow[];
   }
 
+  /**
+   * Approved items matching every term, newest first. A term of three characters or more that
+   * few items have is looked up in the trigram index alone. Otherwise the feed is walked in
+   * slices of `SEARCH_SLICE` rows with a pause between them, so a search that must look at
+   * every item (a rare short term, a deep page) keeps other requests waiting for one slice at
+   * most; long terms are looked up in the index within each slice's ids, shorter ones in the
+   * slice's texts.
+   */
   async search(terms: string[], page: number): Promise<ItemRow[]> {
-    // Trigram matching needs at least three characters; shorter terms fall back to a scan.
     const long = terms.filter((t) => [...t].length >= 3);
     const short = terms.filter((t) => [...t].length < 3);
-    const key = `${long.length}:${short.length}`;
-    let stmt = this.searchStatements.get(key);
-    if (!stmt) {
-      const where: string[] = ['i.approved = 1'];
-      if (long.length > 0) where.push('items_fts MATCH ?');
-      for (let n = 0; n < short.length; n++) {
-        where.push('(instr(f.title, ?) > 0 OR instr(f.body, ?) > 0)');
-      }
-      stmt = this.db.prepare(
-        `SELECT ${ITEM_COLUMNS} FROM items_fts f JOIN items i ON i.id = f.rowid
-         JOIN users u ON u.id = i.author_id
-         WHERE ${where.join(' AND ')}
-         ORDER BY i.created_at DESC, i.id DESC LIMIT ? OFFSET ?`,
+    const phrase = long.map((t) => `"${t.replace(/"/g, '""')}"`).join(' AND ');
+    const wanted = (page + 1) * PAGE_SIZE;
+    const withShort = (ids: number[]) => {
+      if (short.length === 0 || ids.length === 0) return ids;
+      const pairs = short.flatMap((t) => [t, t]);
+      const hits = new Set(
+        this.shortSearch(short.length).all(JSON.stringify(ids), ...pairs) as number[],
       );
-      this.searchStatements.set(key, stmt);
+      return ids.filter((id) => hits.has(id));
+    };
+    let found: number[] = [];
+    const matches =
+      long.length > 0 ? (this.s.searchFew.all(phrase, SEARCH_FEW + 1) as number[]) : undefined;
+    if (matches && matches.length <= SEARCH_FEW) {
+      found = withShort(this.s.inFeedOrder.all(JSON.stringify(matches)) as number[]);
+    } else {
+      let after: [number, number] | undefined;
+      const ends = this.s.itemIdRange.get() as { top: number; bottom: number };
+      for (;;) {
+        const slice = (
+          after
+            ? this.s.searchSliceAfter.all(after[0], after[1], SEARCH_SLICE)
+            : this.s.searchSlice.all(SEARCH_SLICE)
+        ) as { id: number; created_at: number }[];
+        if (slice.length === 0) break;
+        const last = slice[slice.length - 1]!;
+        after = [last.created_at, last.id];
+        let ids = slice.map((r) => r.id);
+        if (long.length > 0) {
+          const lo = Math.min(...ids);
+          const hi = Math.max(...ids);
+          // The index is read from its nearer end to the range: from the top for new items.
+          // No more rows than the range holds ids, so none of the range's is cut off.
+          const fromTop = ends.top - hi < lo - ends.bottom;
+          const hits = new Set(
+            (fromTop
+              ? this.s.searchIndexDown.all(phrase, hi, hi - lo + 1)
+              : this.s.searchIndexUp.all(phrase, lo, hi - lo + 1)) as number[],
+          );
+          ids = ids.filter((id) => hits.has(id));
+        }
+        found.push(...withShort(ids));
+        if (found.length >= wanted || slice.length < SEARCH_SLICE) break;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
     }
-    const params: (string | number)[] = [];
-    if (long.length > 0) {
-      params.push(long.map((t) => `"${t.replace(/"/g, '""')}"`).join(' AND '));
+    return found
+      .slice(page * PAGE_SIZE, wanted)
+      .map((id) => this.item(id))
+      .filter((r): r is ItemRow => r !== undefined);
+  }
+
+  /** Which of a list of ids (as JSON) have each of `n` short terms in their title or text. */
+  private shortSearch(n: number): Database.Statement {
+    let stmt = this.searchStatements.get(n);
+    if (!stmt) {
+      const where = Array.from(
+        { length: n },
+        () => '(instr(i.title, ?) > 0 OR instr(coalesce(i.plain, i.content), ?) > 0)',
+      );
+      stmt = this.db
+        .prepare(
+          `SELECT i.id FROM json_each(?) j JOIN items i ON i.id = j.value WHERE ${where.join(' AND ')}`,
+        )
+        .pluck();
+      this.searchStatements.set(n, stmt);
     }
-    for (const t of short) params.push(t, t);
-    params.push(PAGE_SIZE, page * PAGE_SIZE);
-    return stmt.all(...params) as ItemRow[];
+    return stmt;
   }
 
   async itemById(id: number): Promise<ItemRow | undefined> {
@@ -677,6 +794,7 @@ export class SqliteStore implements Store {
           it.longitude,
           it.createdAt,
           it.sign,
+          it.searchText === it.content ? null : it.searchText,
         );
         const id = Number(r.lastInsertRowid);
         this.s.insertFts.run(id, it.title, it.searchText);
