@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ArticleWorker } from '../src/articles.js';
 import { FEED_WEIGHT, FeedAnchors, MAX_ANCHORS } from '../src/store/feed-anchors.js';
-import { sweepTmp, UPLOADS_BUSY } from '../src/forms.js';
+import { LIMITS, sweepTmp, uploadShare, UPLOADS_BUSY } from '../src/forms.js';
 import { MAX_STORED_BYTES, TOO_LONG } from '../src/html.js';
 import { TOO_MANY_WRITES } from '../src/limits.js';
 import { SqliteStore } from '../src/store/sqlite/store.js';
@@ -283,6 +283,13 @@ describe('uploads in flight', () => {
       held.abort();
     } finally {
       await limited.stop();
+    }
+  });
+
+  it('shares the service’s upload bytes among its processes, each still taking a full request', () => {
+    for (let processes = 1; processes <= 8; processes++) {
+      expect(uploadShare(processes)).toBeGreaterThanOrEqual(LIMITS.files * LIMITS.fileSize);
+      expect(uploadShare(processes) * processes).toBeLessThanOrEqual(1024 * 1024 * 1024);
     }
   });
 
