@@ -388,7 +388,8 @@ describe('search', () => {
       // the layout of the last version, whose search table kept a copy of every text
       const old = new SqliteStore(file, new DiskStorage(join(dir, 'uploads')));
       old.db
-        .exec(`DROP TABLE items_fts; DROP VIEW items_search; ALTER TABLE items DROP COLUMN plain;
+        .exec(`DROP TRIGGER items_fts_delete; DROP TRIGGER items_fts_update; DROP TABLE items_fts;
+        DROP VIEW items_search; ALTER TABLE items DROP COLUMN plain;
         CREATE VIRTUAL TABLE items_fts USING fts5(title, body, tokenize = 'trigram');`);
       old.db.pragma('user_version = 5');
       fillItems(old, 20_000, true);
@@ -442,6 +443,15 @@ describe('search', () => {
       expect(hit?.title).toMatch(/^第1234条/);
       expect(await store.deleteOwned('item', hit!.id, hit!.author_id)).toBe('deleted');
       expect(await store.search(['第1234条'], 0)).toEqual([]);
+      // so is a change an outside writer makes
+      const [other] = await store.search(['第2345条'], 0);
+      store.db
+        .prepare(
+          "UPDATE items SET title = '改过', plain = NULL, content = '改过的内容' WHERE id = ?",
+        )
+        .run(other!.id);
+      expect(await store.search(['第2345条'], 0)).toEqual([]);
+      expect((await store.search(['改过的内容'], 0)).map((r) => r.id)).toEqual([other!.id]);
       store.db
         .prepare("INSERT INTO items_fts (items_fts, rank) VALUES ('integrity-check', 1)")
         .run();
