@@ -6,7 +6,7 @@
 import { isNativePlatform } from '../platform/native';
 import { parseAddress } from './address';
 import { webPreferenceNow } from '../platform/preferences';
-import { DISCOVER_TOPIC_KEY } from '../platform/preference_keys';
+import { DISCOVER_TOPIC_KEY, PROFILE_KEY } from '../platform/preference_keys';
 
 const KEY = '__marluEarly';
 
@@ -27,10 +27,7 @@ interface Early {
 
 type Holder = { [KEY]?: Early };
 
-/**
- * Whether the address opens on the home page (a malformed one does too). Over any other page the
- * feed is not drawn first: that page is what the reader waits for.
- */
+/** Whether the address opens on the home page (a malformed one does too). */
 export function namesHome(hash: string): boolean {
   return (parseAddress(hash)?.name ?? '/') === '/';
 }
@@ -40,11 +37,30 @@ export function firstPageUrl(baseUrl: string, category: string): string {
   return `${baseUrl}lumocontent?count=0&category=${encodeURIComponent(category)}&id&index=index`;
 }
 
+/**
+ * What the reader waits for first: the item an address names (as the client asks for it), the
+ * first Discover page on the home page, or nothing early over any other page.
+ */
+function earlyUrl(baseUrl: string, hash: string): string | null {
+  const named = parseAddress(hash) ?? { name: '/', key: null };
+  if (named.name === 'indexdetails' && named.key !== null) {
+    return `${baseUrl}lumoitem?id=${encodeURIComponent(named.key)}`;
+  }
+  if (named.name !== '/') return null;
+  return firstPageUrl(baseUrl, webPreferenceNow(DISCOVER_TOPIC_KEY) ?? 'all');
+}
+
 export function startEarly(baseUrl: string): void {
   const w = window as unknown as Holder;
-  if (isNativePlatform() || w[KEY] || !namesHome(globalThis.location?.hash ?? '')) return;
+  if (isNativePlatform() || w[KEY]) return;
   try {
-    const url = firstPageUrl(baseUrl, webPreferenceNow(DISCOVER_TOPIC_KEY) ?? 'all');
+    const url = earlyUrl(baseUrl, globalThis.location?.hash ?? '');
+    if (url === null) return;
+    // An item may be under review and shown to its signed-in author only: asked for without
+    // the token it could read as missing. The Discover feeds read the same for everyone.
+    const profile = webPreferenceNow(PROFILE_KEY);
+    const signedIn = profile !== null && !/"user"\s*:\s*null/.test(profile);
+    if (signedIn && !url.startsWith(`${baseUrl}lumocontent?`)) return;
     const response = fetch(url, { redirect: 'follow' });
     // A copy is read at once, so the tab can draw from it without waiting on anything.
     const early: Early = { url, response, arrived: null, settled: Promise.resolve() };
