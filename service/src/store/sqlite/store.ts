@@ -503,8 +503,22 @@ export class SqliteStore implements Store {
    */
   async seedOnce(fill: (store: Store) => Promise<void>): Promise<void> {
     if (!this.isNew) return;
-    this.db.exec('BEGIN');
+    // The write lock first: a second process starting on the same new file waits, then finds
+    // it filled. Filling takes longer than the busy timeout, so the wait is ours.
+    for (let waited = 0; ; waited += 100) {
+      try {
+        this.db.exec('BEGIN IMMEDIATE');
+        break;
+      } catch (err) {
+        if ((err as { code?: string }).code !== 'SQLITE_BUSY' || waited > 120_000) throw err;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
     try {
+      if (this.db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined) {
+        this.db.exec('ROLLBACK');
+        return;
+      }
       await fill(this);
       this.db.exec('COMMIT');
     } catch (err) {
