@@ -1,7 +1,13 @@
 import Database from 'better-sqlite3';
 import type { PictureStorage } from '../../pictures.js';
 import { type CommentListRow, CommentLists, LIST_LENGTH } from '../comment-lists.js';
-import { COMMENT_COLUMNS, ITEM_COLUMNS, USER_COLUMNS } from '../columns.js';
+import {
+  COMMENT_COLUMNS,
+  ITEM_COLUMNS,
+  ITEM_VALUES,
+  itemValues,
+  USER_COLUMNS,
+} from '../columns.js';
 import { CHANGES_KEPT, type ChangeRow, Kept } from '../kept.js';
 import {
   type CodeRow,
@@ -365,8 +371,7 @@ export class SqliteStore implements Store {
         `SELECT ${ITEM_COLUMNS} FROM items i JOIN users u ON u.id = i.author_id WHERE i.id = ?`,
       ),
       insertItem: db.prepare(
-        `INSERT INTO items (author_id, title, content, images, approved, category, latitude,
-           longitude, created_at, sign, plain) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO items (${ITEM_VALUES}, plain) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       insertFts: db.prepare('INSERT INTO items_fts (rowid, title, body) VALUES (?, ?, ?)'),
       // The index keeps no text: what it is to forget is read from the item, before it goes.
@@ -792,16 +797,7 @@ export class SqliteStore implements Store {
     const id = this.write(
       () => {
         const r = this.s.insertItem.run(
-          it.authorId,
-          it.title,
-          it.content,
-          JSON.stringify(it.images),
-          it.approved ? 1 : 0,
-          it.category,
-          it.latitude,
-          it.longitude,
-          it.createdAt,
-          it.sign,
+          ...itemValues(it),
           it.searchText === it.content ? null : it.searchText,
         );
         const id = Number(r.lastInsertRowid);
