@@ -594,7 +594,7 @@ export class PostgresStore implements Store {
     prefix = '',
     suffix = '',
   ): Promise<Buffer> {
-    await this.catchUp();
+    // The reader's likes are read meanwhile: they are in no kept list.
     const likedQuery =
       readerId > 0
         ? this.q<{ comment_id: number }>(
@@ -603,6 +603,7 @@ export class PostgresStore implements Store {
             [readerId, itemId],
           )
         : Promise.resolve([]);
+    await this.catchUp();
     let list = this.kept.commentLists.peek(itemId);
     if (!list) {
       const version = this.kept.version;
