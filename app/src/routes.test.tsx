@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { navigator, NavigatorView, useLeaveGuard, usePageRoute } from './common/navigator';
-import { needlogin, onGenerateRoute, routesmap } from './routes';
+import { NEXT_PAGES, needlogin, onGenerateRoute, preloadInTurn, routesmap } from './routes';
 import { ErrorBoundary } from './common/error_screen';
 import { BottomInputDialog, TextHolder, openBottomInput } from './widgets/index_parts';
 
@@ -172,5 +172,26 @@ describe('the error screen', () => {
     quiet.mockRestore();
     expect(screen.getByRole('alert').textContent).toBe('发生了很严重的错误，重启APP试试');
     expect(screen.getByText('still here')).toBeTruthy();
+  });
+});
+
+describe('pages fetched ahead', () => {
+  it('names real routes and fetches them one at a time, going on past a failure', async () => {
+    for (const name of NEXT_PAGES) expect(Object.hasOwn(routesmap, name), name).toBe(true);
+    const order: string[] = [];
+    let running = 0;
+    let most = 0;
+    await new Promise<void>((done) =>
+      preloadInTurn(['about', 'scrach', 'search'], async (name) => {
+        order.push(name);
+        most = Math.max(most, ++running);
+        await new Promise((r) => setTimeout(r, 5));
+        running--;
+        if (name === 'scrach') throw new Error('offline');
+        if (name === 'search') done();
+      }),
+    );
+    expect(order).toEqual(['about', 'scrach', 'search']);
+    expect(most).toBe(1);
   });
 });

@@ -2,6 +2,7 @@ import { lazy, Suspense, useState, type ComponentType, type LazyExoticComponent 
 import type { PageProps, RouteSpec } from './common/navigator';
 import { navigator } from './common/navigator';
 import { ErrorBoundary } from './common/error_screen';
+import { afterFirstCard, whenIdle } from './common/first_card';
 import { prefetchComments, preloadDetails } from './widgets/index_details_prefetch';
 
 export type { PageProps } from './common/navigator';
@@ -178,3 +179,29 @@ preloadDetails(async () => {
   await preloadPage('indexdetails');
   return (await import('./widgets/index_details')).warmDetails;
 });
+
+/** Pages one tap from the home page, most used first. */
+export const NEXT_PAGES = [
+  'authorpage',
+  'categorypage',
+  'scrach',
+  'capture',
+  'about',
+  'publish',
+  'markdown',
+  'login',
+];
+
+/**
+ * Fetches the code of `names` one after another, each in an idle moment of its own, so a tap
+ * finds its page's code in and no fetch competes with the first screen.
+ */
+export function preloadInTurn(names: string[], preload = preloadPage): void {
+  const [name, ...rest] = names;
+  if (name === undefined) return;
+  void preload(name)
+    .catch(() => undefined)
+    .then(() => whenIdle(() => preloadInTurn(rest, preload), 2000));
+}
+
+if (typeof window !== 'undefined') afterFirstCard(() => preloadInTurn(NEXT_PAGES), 10_000);

@@ -1,11 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { closeBrowser, launch, withBrowser, type Session } from '../support/harness';
 import { signInThroughPages } from '../support/signin';
+import { serveHtml, type Site } from '../support/site';
 import { watchToasts } from '../support/toast';
 
 afterAll(closeBrowser);
@@ -384,24 +383,18 @@ describe.skipIf(!withBrowser)('Markdown draft', () => {
 });
 
 describe.skipIf(!withBrowser)('web capture', () => {
-  let site: Server;
+  let site: Site;
   let siteUrl: string;
 
   beforeAll(async () => {
-    site = createServer((_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end(
-        '<html><body><h1>News</h1><div>skipped</div><p>Text</p><img src="//cdn.example/x.jpg"><p></p></body></html>',
-      );
-    });
-    await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
-    siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/news`;
+    site = await serveHtml(
+      '<html><body><h1>News</h1><div>skipped</div><p>Text</p><img src="//cdn.example/x.jpg"><p></p></body></html>',
+      '/news',
+    );
+    siteUrl = site.url;
   });
 
-  afterAll(async () => {
-    site.closeAllConnections();
-    await new Promise((r) => site.close(r));
-  });
+  afterAll(() => site.close());
 
   async function capture(page: Page, address: string) {
     const camera = top(page).getByRole('button', { name: '插入图片（长按抓取网页）' });

@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { closeBrowser, withBrowser } from '../support/harness';
 import { onPhone } from '../support/phone';
+import { openRoute } from '../support/routes';
 import { watchToasts } from '../support/toast';
 
 afterAll(closeBrowser);
@@ -176,8 +177,8 @@ describe.skipIf(!withBrowser)('short post pictures', () => {
 
 describe.skipIf(!withBrowser)('rich-text editor', () => {
   test('pasted formats the article cannot keep are not shown either', async () => {
-    await onPhone({ signedInAs: PHONE }, async ({ page, url }) => {
-      await page.goto(`${url}?from=test#route=editor`);
+    await onPhone({ signedInAs: PHONE }, async ({ page }) => {
+      await openRoute(page, 'editor');
       const body = top(page).locator('.ql-editor');
       await body.waitFor();
       await body.click();

@@ -1,11 +1,10 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import sharp from 'sharp';
 import { injectItems } from '../support/card';
 import { closeBrowser, withBrowser } from '../support/harness';
 import { onPhone } from '../support/phone';
+import { serveHtml, type Site } from '../support/site';
 import { longPress, touch } from '../support/touch';
 
 afterAll(closeBrowser);
@@ -77,22 +76,15 @@ describe.skipIf(!withBrowser)('details page', () => {
 });
 
 describe.skipIf(!withBrowser)('web capture', () => {
-  let site: Server;
+  let site: Site;
   let siteUrl: string;
 
   beforeAll(async () => {
-    site = createServer((_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end('<html><body><p>&lt;b&gt;x&lt;/b&gt;</p></body></html>');
-    });
-    await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
-    siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
+    site = await serveHtml('<html><body><p>&lt;b&gt;x&lt;/b&gt;</p></body></html>');
+    siteUrl = site.url;
   });
 
-  afterAll(async () => {
-    site.closeAllConnections();
-    await new Promise((r) => site.close(r));
-  });
+  afterAll(() => site.close());
 
   test('markup written as text on the captured page stays text in the editor', async () => {
     await onPhone(

@@ -68,9 +68,9 @@ export function fill(db: Database.Database, count: number, authors: number, sear
 export const sqliteStore = (dataDir: string) =>
   new SqliteStore(join(dataDir, 'marlu.db'), new DiskStorage(join(dataDir, 'uploads')));
 
-/** Starts `src/main.ts` on a free port over `dataDir`; resolves with its base URL and a stop. */
+/** Starts the built service (`npm run build` first, as `npm start` does) on a free port over `dataDir`; resolves with its base URL and a stop. */
 export function launch(dataDir: string, env: Record<string, string> = {}) {
-  return listening(['--import', 'tsx', 'src/main.ts'], {
+  return listening(['dist/main.js'], {
     PORT: '0',
     DATA_DIR: dataDir,
     SEED: 'none',

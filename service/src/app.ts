@@ -5,7 +5,6 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
-import sharp from 'sharp';
 import { sendText, type Settings } from './context.js';
 import { ArticleWorker } from './articles.js';
 import { FeedCache } from './feedcache.js';
@@ -28,6 +27,7 @@ import { seedDemo, seedFixture } from './seed.js';
 import { logSms, SignIn, type SmsProvider } from './signin.js';
 import { PictureVariants } from './variants.js';
 import { COMPRESSION } from './compression.js';
+import { loadSharp } from './sharp.js';
 import { openStore, type StoreOptions } from './store/open.js';
 
 export type { SmsProvider } from './signin.js';
@@ -91,7 +91,8 @@ export const DEFAULT_CORS_ORIGINS = [
 const SERVICE_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_APP_DIR = resolve(SERVICE_ROOT, '../app/dist');
 
-function defaultAvatar(): Promise<Buffer> {
+async function defaultAvatar(): Promise<Buffer> {
+  const sharp = await loadSharp();
   return sharp({ create: { width: 120, height: 120, channels: 3, background: '#cfd8dc' } })
     .composite([
       {
@@ -163,7 +164,9 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   app.decorate('signIn', new SignIn(store, options.sms ?? logSms, settings.now, settings.limits));
   app.decorate('feedCache', new FeedCache(store, settings.now, options.feedCacheBytes));
   app.decorate('writeLimiter', options.writeLimiter ?? new WriteLimiter(store, settings.limits));
-  app.decorate('defaultAvatar', await defaultAvatar());
+  let avatar: Promise<Buffer> | undefined;
+  // Drawn when first asked for, so the start does not wait for the picture library.
+  app.decorate('defaultAvatar', () => (avatar ??= defaultAvatar()));
   app.decorate(
     'variants',
     new PictureVariants(join(dataDir, 'variants'), (name) => storage.open(name)),

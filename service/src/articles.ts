@@ -29,7 +29,11 @@ export class ArticleWorker {
 
   constructor(
     private readonly jobTime = JOB_TIME,
-    private readonly script = new URL('./article-boot.mjs', import.meta.url),
+    // Built JavaScript runs the worker as it is; from the TypeScript sources a loader comes first.
+    private readonly script = new URL(
+      import.meta.url.endsWith('.js') ? './article-worker.js' : './article-boot.mjs',
+      import.meta.url,
+    ),
   ) {}
 
   prepare(raw: string, author: number): Promise<Article> {

@@ -36,7 +36,7 @@ declare module 'fastify' {
     settings: Settings;
     signIn: SignIn;
     feedCache: FeedCache;
-    defaultAvatar: Buffer;
+    defaultAvatar: () => Promise<Buffer>;
     variants: PictureVariants;
     writeLimiter: WriteCheck;
     articleWorker: ArticleWorker;

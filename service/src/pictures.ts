@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync, existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import sharp, { type Metadata, type Sharp } from 'sharp';
+import type { Metadata, Sharp } from 'sharp';
+import { loadSharp } from './sharp.js';
 
 /** Where uploaded and generated pictures live; the disk is the default. */
 export interface PictureStorage {
@@ -57,6 +58,7 @@ const MAX_SIDE = 2048;
  * animation whose frames together decode to more pixels than is worth the CPU.
  */
 async function inspect(bytes: Buffer | string): Promise<Metadata> {
+  const sharp = await loadSharp();
   let meta;
   try {
     meta = await sharp(bytes, { limitInputPixels: MAX_PIXELS }).metadata();
@@ -78,6 +80,7 @@ async function inspect(bytes: Buffer | string): Promise<Metadata> {
 export async function normalisePicture(
   bytes: Buffer | string,
 ): Promise<{ bytes: Buffer; ext: PictureExt }> {
+  const sharp = await loadSharp();
   const format: string = (await inspect(bytes)).format;
   try {
     if (format === 'gif') {
@@ -102,6 +105,7 @@ export async function normalisePicture(
 
 /** A square avatar cut from the middle of the picture. */
 export async function avatarPicture(bytes: Buffer | string): Promise<Buffer> {
+  const sharp = await loadSharp();
   await inspect(bytes);
   try {
     return await sharp(bytes, { limitInputPixels: MAX_PIXELS })
@@ -122,6 +126,7 @@ const LEVELS = 6;
  * outlines taken from a Laplacian edge filter laid over them.
  */
 export async function cartoonPicture(bytes: Buffer | string): Promise<Buffer> {
+  const sharp = await loadSharp();
   await inspect(bytes);
   let base: Sharp;
   try {

@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import { loadSharp } from './sharp.js';
 import { htmlText } from './html.js';
 import { picturePath } from './pictures.js';
 import type { Store } from './store/store.js';
@@ -50,7 +50,7 @@ async function scenePicture(
 <stop offset="0" stop-color="${top}"/><stop offset="1" stop-color="${bottom}"/></linearGradient></defs>
 <rect width="100%" height="100%" fill="url(#g)"/>${shapes.join('')}
 <rect y="${height * 0.82}" width="100%" height="${height * 0.18}" fill="#000" fill-opacity="0.12"/></svg>`;
-  return sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer();
+  return (await loadSharp())(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer();
 }
 
 async function avatarOf(rng: Rng): Promise<Buffer> {
@@ -60,7 +60,7 @@ async function avatarOf(rng: Rng): Promise<Buffer> {
 <rect width="200" height="200" fill="${bg}"/>
 <circle cx="100" cy="80" r="38" fill="${fg}"/><ellipse cx="100" cy="190" rx="70" ry="55" fill="${fg}"/>
 <circle cx="${40 + rng() * 120}" cy="${20 + rng() * 40}" r="${6 + rng() * 10}" fill="#fff" fill-opacity="0.6"/></svg>`;
-  return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
+  return (await loadSharp())(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
 }
 
 /** ARGB colour as the decimal text the topics carry. */

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import sharp from 'sharp';
+import { loadSharp } from './sharp.js';
 import { PICTURE_NAME, type PictureExt } from './pictures.js';
 
 /** The widths variants are made at; a hint between two takes the larger. */
@@ -53,6 +53,7 @@ export class PictureVariants {
   }
 
   private async make(name: string, width: number, file: string): Promise<string | null> {
+    const sharp = await loadSharp();
     const stream = await this.open(name);
     if (!stream) return null;
     const original = await bytesOf(stream);

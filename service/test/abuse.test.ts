@@ -8,7 +8,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_DEPTH, MAX_ELEMENTS } from '../src/html.js';
 import { FIXTURE } from '../src/seed.js';
-import { type Field, gifBomb, picture, start, type Running } from './helpers.js';
+import { articleForm as article, gifBomb, picture, start, type Running } from './helpers.js';
 
 type Obj = Record<string, unknown>;
 
@@ -19,17 +19,6 @@ beforeAll(async () => {
   token = (await s.signIn(FIXTURE.authors[0]!.phone)).token;
 });
 afterAll(() => s.stop());
-
-const article = (html: string): Field[] => [
-  ['content', html],
-  ['title', ''],
-  ['images', '[]'],
-  ['category', 'content'],
-  ['latitude', '0.0'],
-  ['longitude', '0.0'],
-  ['contentcategory', ''],
-  ['sign', '2'],
-];
 
 describe('feed cache', () => {
   it('keeps one copy of a page whatever Host it is asked on, with each host in its addresses', async () => {

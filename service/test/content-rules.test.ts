@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DiskStorage } from '../src/pictures.js';
 import { SqliteStore } from '../src/store/sqlite/store.js';
 import { FIXTURE } from '../src/seed.js';
-import { type Field, onPostgres, picture, start, type Running } from './helpers.js';
+import { articleForm, type Field, onPostgres, picture, start, type Running } from './helpers.js';
 
 type Obj = Record<string, unknown>;
 
@@ -163,16 +163,7 @@ describe('invisible text', () => {
       expect(await s.text('lumofeedback', [['data', blank]])).toBe('请先编辑内容再发布');
       const article = await s.json(
         'markdownimg',
-        [
-          ['content', `<p>${blank}</p><h2>${blank}</h2>`],
-          ['title', ''],
-          ['images', '[]'],
-          ['category', 'content'],
-          ['latitude', '0.0'],
-          ['longitude', '0.0'],
-          ['contentcategory', ''],
-          ['sign', '2'],
-        ],
+        articleForm(`<p>${blank}</p><h2>${blank}</h2>`),
         owner,
       );
       expect(article).toEqual({ state: '发布失败', data: '内容不能为空' });

@@ -299,3 +299,15 @@ export async function postJson(
 ): Promise<Record<string, unknown>> {
   return JSON.parse((await postForm(port, path, fields, token)).text) as Record<string, unknown>;
 }
+
+/** The fields of an article sent to "markdownimg", with no pictures and no topic. */
+export const articleForm = (html: string): Field[] => [
+  ['content', html],
+  ['title', ''],
+  ['images', '[]'],
+  ['category', 'content'],
+  ['latitude', '0.0'],
+  ['longitude', '0.0'],
+  ['contentcategory', ''],
+  ['sign', '2'],
+];

@@ -89,6 +89,6 @@ export default async function uploads(app: FastifyInstance) {
       .type('image/png')
       .header('cache-control', 'public, max-age=86400')
       .header('cross-origin-resource-policy', 'cross-origin')
-      .send(app.defaultAvatar),
+      .send(await app.defaultAvatar()),
   );
 }
