@@ -2,7 +2,8 @@
 // Chromium, printing its four scores and the paint and blocking figures.
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { chromium } from 'playwright-core';
+import { type Browser, chromium } from 'playwright-core';
+import { newPage } from './common';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 
@@ -83,7 +84,6 @@ async function report(
       `Best practices ${score('best-practices')}, SEO ${score('seo')}; FCP ${audit('first-contentful-paint')}, ` +
       `LCP ${audit('largest-contentful-paint')}, TBT ${audit('total-blocking-time')}, CLS ${audit('cumulative-layout-shift')}`,
   );
-  console.log(`  largest paint: ${largestPaint(audits['largest-contentful-paint-element'])}`);
   const failed = Object.values(categories)
     .flatMap((c) => c.auditRefs)
     .map((r) => audits[r.id])
@@ -92,11 +92,31 @@ async function report(
   if (failed.length) console.log(`  below 90: ${[...new Set(failed)].join(', ')}`);
 }
 
-/** The element of the largest paint, as Lighthouse names it (its selector and a bit of markup). */
-function largestPaint(audit: { details?: unknown } | undefined): string {
-  type Node = { selector?: string; snippet?: string };
-  const details = audit?.details as
-    { items?: Array<{ items?: Array<{ node?: Node }> }> } | undefined;
-  const node = details?.items?.[0]?.items?.[0]?.node;
-  return node ? `${node.selector ?? '?'} ${(node.snippet ?? '').slice(0, 80)}` : '?';
+/**
+ * Which element is the largest paint of a load at 4× CPU in a fresh context, and in which page:
+ * Lighthouse's own naming of it fails on this Chromium. Also the layout shift of the first 4 s.
+ */
+export async function largestPaint(browser: Browser, url: string): Promise<void> {
+  const page = await newPage(browser);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.goto(url);
+  await page.waitForTimeout(4000);
+  // A string: see newPage.
+  const seen = (await page.evaluate(`new Promise((resolve) => {
+    const out = { lcp: 'none', at: 0, cls: 0 };
+    const where = (n) => n.closest('[data-first-screen]') ? 'the first screen drawn early'
+      : n.closest('.route-covered') ? 'a covered page'
+      : (n.closest('.page')?.className ?? '?');
+    new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.element) {
+      out.lcp = e.element.tagName.toLowerCase() + ' in ' + where(e.element); out.at = e.startTime; } })
+      .observe({ type: 'largest-contentful-paint', buffered: true });
+    new PerformanceObserver((l) => { for (const e of l.getEntries()) out.cls += e.value; })
+      .observe({ type: 'layout-shift', buffered: true });
+    setTimeout(() => resolve(out), 200);
+  })`)) as { lcp: string; at: number; cls: number };
+  console.log(
+    `  largest paint at 4x CPU: ${seen.lcp} at ${Math.round(seen.at)} ms; layout shift ${seen.cls.toFixed(3)}`,
+  );
+  await page.context().close();
 }

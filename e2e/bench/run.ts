@@ -9,7 +9,7 @@ import { APP_DIR, browserPath } from '../support/harness';
 import { startService } from './common';
 import { BARE, firstScreen } from './first_screen';
 import { jsonBench } from './json';
-import { lighthouseRun } from './lighthouse';
+import { largestPaint, lighthouseRun } from './lighthouse';
 import { addItems, longFeed } from './long_feed';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 9);
@@ -39,7 +39,9 @@ async function main() {
       };
       const id = first.data[0]?.id;
       if (id !== undefined) {
-        await lighthouseRun(browserPath, `${demo.url}#/indexdetails/${id}`, 'details address');
+        const address = `${demo.url}#/indexdetails/${id}`;
+        await lighthouseRun(browserPath, address, 'details address');
+        await largestPaint(browser, address);
       }
     }
     await demo.close();

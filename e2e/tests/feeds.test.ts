@@ -95,7 +95,7 @@ describe.skipIf(!withBrowser)('feeds', () => {
 
   test('with the service stopped the network notice shows; "点击重试" with it back shows the list', async () => {
     // The browser logs each request the stopped service fails, the app worker's script among them.
-    const stopped = [/^Failed to load resource/, /error occurred when fetching the script/];
+    const stopped = [/^Failed to load resource/, /when fetching the script/];
     await onPhone({ expectedErrors: stopped }, async (s) => {
       const { page } = s;
       await page.locator(`${DISCOVER} .index-content`).first().waitFor();

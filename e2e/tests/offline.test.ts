@@ -312,6 +312,15 @@ describe.skipIf(!withBrowser)('a new version', () => {
         await again.locator('.drawer').getByRole('button', { name: '关于和帮助' }).first().click();
         await again.getByText('联系我们：新版本').waitFor();
         expect(errors).toEqual([]);
+        // The old version's files went when the new one took over.
+        const oldKept = await again.evaluate(async (old) => {
+          for (const name of await caches.keys()) {
+            const keys = await (await caches.open(name)).keys();
+            if (keys.some((r) => new URL(r.url).pathname === old)) return true;
+          }
+          return false;
+        }, oldEntry);
+        expect(oldKept).toBe(false);
       });
     } finally {
       rmSync(next, { recursive: true, force: true });

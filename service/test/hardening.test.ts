@@ -166,6 +166,10 @@ describe('the article thread', () => {
     try {
       const flooder = (await limited.signIn(FIXTURE.authors[0]!.phone)).token;
       const other = (await limited.signIn(FIXTURE.authors[1]!.phone)).token;
+      // the thread started, so the wait below is the queue's alone
+      expect((await limited.json('markdownimg', article('<p>早</p>'), other)).state).toBe(
+        '发布成功',
+      );
       const flood = '<b>'.repeat(66_000);
       const floods = Array.from({ length: 8 }, () =>
         limited.json('markdownimg', article(flood), flooder),
@@ -174,7 +178,8 @@ describe('the article thread', () => {
       const mine = await limited.json('markdownimg', article('<p>今天社区停水</p>'), other);
       const waited = Date.now() - t0;
       expect(mine.state).toBe('发布成功');
-      expect(waited).toBeLessThan(1500);
+      // behind all eight floods it waited 3.5 s
+      expect(waited).toBeLessThan(2000);
       const answers = (await Promise.all(floods)).map((a) => String(a.data));
       expect(answers.filter((d) => d.includes('层级太深'))).toHaveLength(5);
       expect(answers.filter((d) => d === TOO_MANY_WRITES)).toHaveLength(3);

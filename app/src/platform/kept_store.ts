@@ -2,6 +2,8 @@
 // native shells have it. The small records (owner, age, size) sit apart from the answers, so
 // trimming reads no answer text.
 
+import { Database, settle } from './idb';
+
 export interface KeptMeta {
   key: string;
   /** Whose answer it is: "" for answers to nobody signed in. */
@@ -27,13 +29,6 @@ export interface KeptStore {
 const META = 'meta';
 const BODY = 'body';
 
-function settle<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
 function done(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
@@ -42,27 +37,17 @@ function done(tx: IDBTransaction): Promise<void> {
 }
 
 export class WebKeptStore implements KeptStore {
-  private db: Promise<IDBDatabase> | null = null;
+  private readonly db: Database;
 
-  constructor(
-    private readonly factory: IDBFactory = globalThis.indexedDB,
-    private readonly dbName = 'marlu-kept',
-  ) {}
+  constructor(factory: IDBFactory = globalThis.indexedDB, dbName = 'marlu-kept') {
+    this.db = new Database(factory, dbName, (db) => {
+      db.createObjectStore(META, { keyPath: 'key' });
+      db.createObjectStore(BODY);
+    });
+  }
 
   private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = this.factory.open(this.dbName, 1);
-      req.onupgradeneeded = () => {
-        req.result.createObjectStore(META, { keyPath: 'key' });
-        req.result.createObjectStore(BODY);
-      };
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
-    });
-    this.db.catch(() => {
-      this.db = null;
-    });
-    return this.db;
+    return this.db.open();
   }
 
   async get(key: string): Promise<KeptBody | null> {

@@ -1,4 +1,5 @@
 import { isNativePlatform } from './native';
+import { Database, settle } from './idb';
 
 /** The protected store for secrets. Reading never fails: an unreadable secret is no secret. */
 export interface SecretStore {
@@ -54,46 +55,29 @@ function isCryptoKey(value: unknown): value is CryptoKey {
 const STORE = 'secrets';
 const KEY_ID = 'aes-key';
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
 /**
  * Web: AES-GCM under a non-extractable key generated once. IndexedDB keeps the CryptoKey
  * object itself (structured clone), so script can use the key but never read its bytes.
  */
 export class WebSecrets implements SecretStore {
-  private db: Promise<IDBDatabase> | null = null;
+  private readonly db: Database;
 
-  constructor(
-    private readonly factory: IDBFactory = globalThis.indexedDB,
-    private readonly dbName = 'marlu-secrets',
-  ) {}
+  constructor(factory: IDBFactory = globalThis.indexedDB, dbName = 'marlu-secrets') {
+    this.db = new Database(factory, dbName, (db) => db.createObjectStore(STORE));
+  }
 
   private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = this.factory.open(this.dbName, 1);
-      req.onupgradeneeded = () => req.result.createObjectStore(STORE);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
-    });
-    this.db.catch(() => {
-      this.db = null;
-    });
-    return this.db;
+    return this.db.open();
   }
 
   private async read(id: string): Promise<unknown> {
     const db = await this.open();
-    return request(db.transaction(STORE, 'readonly').objectStore(STORE).get(id));
+    return settle(db.transaction(STORE, 'readonly').objectStore(STORE).get(id));
   }
 
   private async write(id: string, value: unknown): Promise<void> {
     const db = await this.open();
-    await request(db.transaction(STORE, 'readwrite').objectStore(STORE).put(value, id));
+    await settle(db.transaction(STORE, 'readwrite').objectStore(STORE).put(value, id));
   }
 
   private async key(): Promise<CryptoKey> {
@@ -106,9 +90,9 @@ export class WebSecrets implements SecretStore {
     // Another tab may have stored a key meanwhile: keep the first one, in one transaction.
     const db = await this.open();
     const store = db.transaction(STORE, 'readwrite').objectStore(STORE);
-    const stored: unknown = await request(store.get(KEY_ID));
+    const stored: unknown = await settle(store.get(KEY_ID));
     if (isCryptoKey(stored)) return stored;
-    await request(store.put(fresh, KEY_ID));
+    await settle(store.put(fresh, KEY_ID));
     return fresh;
   }
 
@@ -144,7 +128,7 @@ export class WebSecrets implements SecretStore {
 
   async remove(name: string): Promise<void> {
     const db = await this.open();
-    await request(db.transaction(STORE, 'readwrite').objectStore(STORE).delete(`entry:${name}`));
+    await settle(db.transaction(STORE, 'readwrite').objectStore(STORE).delete(`entry:${name}`));
   }
 }
 

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { CommentListData, Global, UserModel } from '../common/global';
 import { Git } from '../common/http';
 import { parseJson } from '../common/json';
+import { RecordKey } from '../common/address';
 import { NavigatorView, navigator } from '../common/navigator';
 import { provideModel, readModel } from '../common/notifier';
 import { Content } from '../models/content';
@@ -27,22 +28,25 @@ let server: RecordingServer;
 /** The answer to a sent comment; null answers nothing at all (a dropped connection). */
 let insertAnswer: Reply | null = null;
 
-const item = (id: number) =>
-  Content.fromJson(
-    parseJson(
-      JSON.stringify({
-        id,
-        author: { id: 1, username: '作者' },
-        title: `内容${id}`,
-        content: `正文${id}`,
-        images: ['p.jpg'],
-        sign: '1',
-      }),
-    ),
-  );
+const itemJson = (id: number) =>
+  JSON.stringify({
+    id,
+    author: { id: 1, username: '作者' },
+    title: `内容${id}`,
+    content: `正文${id}`,
+    images: ['p.jpg'],
+    sign: '1',
+  });
+const ITEM7 = itemJson(7);
+const item = (id: number) => Content.fromJson(parseJson(itemJson(id)));
 
 beforeAll(async () => {
   server = await startRecordingServer((r) => {
+    if (r.path.endsWith('/lumoitem')) {
+      // 7 is there, 8 is not; 9 asks a service that has no such read.
+      if (r.query === 'id=9') return { status: 404, body: 'Not Found', contentType: 'text/plain' };
+      return { body: JSON.stringify({ data: r.query === 'id=7' ? JSON.parse(ITEM7) : null }) };
+    }
     if (r.parts?.some((p) => p.value === 'commentinsert')) {
       return insertAnswer ?? { status: 500, body: 'down', contentType: 'text/plain' };
     }
@@ -141,6 +145,36 @@ describe('opening through the route table', () => {
     );
     fetches.mockRestore();
     act(() => navigator.pop());
+  });
+
+  it('opened by its address: the item and its comments asked for at once, or why it cannot open', async () => {
+    navigator.setRoot({ kind: 'page', render: () => <p>首页</p> });
+    render(<NavigatorView />);
+    const fetches = vi.spyOn(globalThis, 'fetch');
+    act(() => void navigator.pushNamed('indexdetails', new RecordKey('indexdetails', '7')));
+    // Both leave before the page's code has drawn anything.
+    expect(fetches).toHaveBeenCalledTimes(2);
+    fetches.mockRestore();
+    expect(await screen.findByText('正文7')).toBeTruthy();
+    await waitFor(() => expect(commentsOf(pages()[0]!)).toHaveLength(30));
+    expect(server.requests).toHaveLength(2);
+    act(() => navigator.pop());
+    await waitFor(() => expect(pages()).toHaveLength(0));
+
+    act(() => void navigator.pushNamed('indexdetails', new RecordKey('indexdetails', '8')));
+    expect(await screen.findByText('内容不存在或已被删除')).toBeTruthy();
+    act(() => navigator.pop());
+    await waitFor(() => expect(navigator.depth).toBe(1));
+
+    act(() => void navigator.pushNamed('indexdetails', new RecordKey('indexdetails', '9')));
+    await waitFor(() => expect(toasts).toEqual(['此服务无法按地址打开内容']));
+    await waitFor(() => expect(navigator.depth).toBe(1));
+    // Each opening: the item once and its comments once.
+    await waitFor(() => expect(server.requests).toHaveLength(6));
+    expect(server.requests.map((r) => r.path.slice(1)).sort()).toEqual([
+      ...Array(3).fill('contentadditional'),
+      ...Array(3).fill('lumoitem'),
+    ]);
   });
 
   it('a lift and its tap ask once; the next opening asks again, never reusing that answer', async () => {

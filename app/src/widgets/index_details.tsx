@@ -16,7 +16,7 @@ import { Content } from '../models/content';
 import { Application } from '../static/application';
 import { CommentBody, copyText, showOptionSheet } from './details_comments';
 import { MyHead } from './details_head';
-import { getcommenOnce } from './index_details_prefetch';
+import { getcommenOnce, getitemOnce } from './index_details_prefetch';
 import { TextHolder, isNomore, loadingpage, openBottomInput } from './index_parts';
 import { BusyOverlay, useBusy } from './parts/busy';
 import { ColdPage, type ColdRead } from './parts/cold_open';
@@ -90,7 +90,7 @@ export function IndexDetails({ arg }: { arg?: unknown }) {
 async function readItem(key: string): Promise<ColdRead<Content>> {
   const id = idOfKey(key);
   if (id === null) return { state: 'missing' };
-  const answer = await Application.git.getitem(id);
+  const answer = await getitemOnce(key, id);
   if (answer instanceof GitFailure) {
     return { state: answer.status === 404 ? 'unsupported' : 'failed' };
   }

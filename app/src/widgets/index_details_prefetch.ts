@@ -33,10 +33,14 @@ function request(id: LosslessNumber | number, opening: boolean) {
   pending = { id: key(id), at: Date.now(), answer: Application.git.getcommen(id), opening };
 }
 
-/** Starts the comment request of the item a details page is opening with. */
+/** The item read of a page opened from its address, started with the page's opening. */
+let pendingItem: { key: string; answer: ReturnType<typeof Application.git.getitem> } | null = null;
+
+/** Starts the comment request of the item a details page is opening with (and its read, cold). */
 export function prefetchComments(arg: unknown): void {
   const id = idOf(arg);
   if (id === null) return;
+  if (arg instanceof RecordKey) pendingItem = { key: arg.key, answer: Application.git.getitem(id) };
   // Asked for as the finger lifted on this tap: the opening takes that request.
   const released =
     pending && !pending.opening && pending.id === key(id) && Date.now() - pending.at < RELEASE_MS;
@@ -56,6 +60,13 @@ export function getcommenOnce(id: LosslessNumber | number): Comments {
   pending = null;
   if (taken && taken.opening && taken.id === key(id)) return taken.answer;
   return Application.git.getcommen(id);
+}
+
+/** The item of an address: the read started as the page opened, or a new one. */
+export function getitemOnce(key: string, id: LosslessNumber) {
+  const taken = pendingItem;
+  pendingItem = null;
+  return taken?.key === key ? taken.answer : Application.git.getitem(id);
 }
 
 /** Runs `run` once the home page has shown its first card and the browser is idle. */

@@ -235,6 +235,12 @@ export class SqliteStore implements Store {
   private readonly kept = new Kept();
   private seenDataVersion = -1;
   private quotasPruned = 0;
+  private readonly pendingTakes: {
+    quotas: Quota[];
+    now: number;
+    resolve: (full: number) => void;
+    reject: (err: Error) => void;
+  }[] = [];
   private readonly pendingComments: {
     itemId: number;
     authorId: number;
@@ -1086,24 +1092,46 @@ export class SqliteStore implements Store {
     this.write(() => this.s.pruneEvents.run(before), { lists: false });
   }
 
-  async take(quotas: Quota[], now: number): Promise<number> {
-    return this.write(
-      () => {
-        // Windows that ended are dropped now and then, so keys a client makes up stay few.
-        if (now - this.quotasPruned >= QUOTA_PRUNE) {
-          this.quotasPruned = now;
-          this.s.pruneQuotas.run(now);
-        }
-        const full = quotas.findIndex(
-          (q) => ((this.s.quota.get(q.kind, q.key, now) as number | undefined) ?? 0) >= q.max,
-        );
-        if (full >= 0) return full;
-        for (const q of quotas)
-          this.s.countQuota.run({ kind: q.kind, key: q.key, until: now + q.span, now });
-        return -1;
-      },
-      { lists: false, durable: false },
+  /**
+   * Counts taken within the same turn of the event loop share one transaction, as queued
+   * comments do: a write check then costs a few statements, not a commit of its own.
+   */
+  take(quotas: Quota[], now: number): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.pendingTakes.push({ quotas, now, resolve, reject });
+      if (this.pendingTakes.length === 1) setImmediate(() => this.flushTakes());
+    });
+  }
+
+  private flushTakes(): void {
+    const batch = this.pendingTakes.splice(0);
+    let results: number[];
+    try {
+      results = this.write(() => batch.map((t) => this.takeNow(t.quotas, t.now)), {
+        lists: false,
+        durable: false,
+      });
+    } catch (err) {
+      for (const t of batch) t.reject(err as Error);
+      return;
+    }
+    batch.forEach((t, n) => t.resolve(results[n]!));
+  }
+
+  private takeNow(quotas: Quota[], now: number): number {
+    // Windows that ended are dropped now and then, so keys a client makes up stay few.
+    if (now - this.quotasPruned >= QUOTA_PRUNE) {
+      this.quotasPruned = now;
+      this.s.pruneQuotas.run(now);
+    }
+    const full = quotas.findIndex(
+      (q) => ((this.s.quota.get(q.kind, q.key, now) as number | undefined) ?? 0) >= q.max,
     );
+    if (full >= 0) return full;
+    for (const q of quotas) {
+      this.s.countQuota.run({ kind: q.kind, key: q.key, until: now + q.span, now });
+    }
+    return -1;
   }
 
   /** The item's text as it was extracted at publishing (articles without their markup). */
