@@ -102,8 +102,14 @@ describe.skipIf(!withBrowser)('addresses', () => {
       const context = await s.browser.newContext(PHONE);
       await context.addInitScript(() => localStorage.setItem('CapacitorStorage.isFirst', 'true'));
       const page = await context.newPage();
+      const reads: string[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/lumoitem') reads.push(r.url());
+      });
       await page.goto(`${s.url}${addressOf('indexdetails', String(item.id))}`);
       await top(page).locator('.details-page').waitFor();
+      // Asked for while the page was read, and that answer taken by the page: once.
+      expect(reads).toEqual([`${s.url}lumoitem?id=${item.id}`]);
       expect(await top(page).locator('.details-title').textContent()).toBe('小区李阿姨');
       await top(page).getByText('今晚去了第2个夜市').waitFor();
       // Drawn over the home page, not the feed first.

@@ -44,6 +44,15 @@ export function isBlank(text: string): boolean {
 
 export const UPLOADS_BUSY = '正在上传的图片太多，请稍后再试';
 
+const MB = 1024 * 1024;
+/** Upload bytes the whole service may have on disk at once, shared by its processes. */
+const SERVICE_UPLOAD_BYTES = 1024 * MB;
+
+/** One process's part of the service's upload bytes: at least one full request and some. */
+export function uploadShare(processes: number): number {
+  return Math.max(128 * MB, Math.floor(SERVICE_UPLOAD_BYTES / processes));
+}
+
 /**
  * Bytes of uploads on disk while their requests are open, per account and in all. A full
  * request (9 files of 10 MB) fits an account's share; six unshrunk phone photos are about 25 MB.
@@ -53,8 +62,8 @@ export class UploadBudget {
   private all = 0;
 
   constructor(
-    private readonly perAccount = 100 * 1024 * 1024,
-    private readonly total = 512 * 1024 * 1024,
+    private readonly perAccount = 100 * MB,
+    private readonly total = uploadShare(2),
   ) {}
 
   take(account: number, bytes: number): boolean {

@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildService, DEFAULT_CORS_ORIGINS, prepareData, type ServiceOptions } from './app.js';
+import { uploadShare } from './forms.js';
 import { Primary, servePrimary } from './cluster.js';
 import { DEFAULT_LIMITS } from './limits.js';
 import { openStore } from './store/open.js';
@@ -116,6 +117,7 @@ async function runWorker() {
   const primary = worker && !options.databaseUrl ? new Primary() : undefined;
   const app = await buildService({
     ...options,
+    uploadBytes: { total: uploadShare(worker ? workers : 1) },
     shared: worker,
     writeLimiter: primary,
     commentWriter: primary && ((...args) => primary.addComment(...args)),

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ArticleWorker } from '../src/articles.js';
 import { FEED_WEIGHT, FeedAnchors, MAX_ANCHORS } from '../src/store/feed-anchors.js';
-import { sweepTmp, UPLOADS_BUSY } from '../src/forms.js';
+import { LIMITS, sweepTmp, uploadShare, UPLOADS_BUSY } from '../src/forms.js';
 import { MAX_STORED_BYTES, TOO_LONG } from '../src/html.js';
 import { TOO_MANY_WRITES } from '../src/limits.js';
 import { SqliteStore } from '../src/store/sqlite/store.js';
@@ -286,6 +286,13 @@ describe('uploads in flight', () => {
     }
   });
 
+  it('shares the service’s upload bytes among its processes, each still taking a full request', () => {
+    for (let processes = 1; processes <= 8; processes++) {
+      expect(uploadShare(processes)).toBeGreaterThanOrEqual(LIMITS.files * LIMITS.fileSize);
+      expect(uploadShare(processes) * processes).toBeLessThanOrEqual(1024 * 1024 * 1024);
+    }
+  });
+
   it('clears what processes that are gone left in the upload folder', () => {
     const root = mkdtempSync(join(tmpdir(), 'marlu-tmp-'));
     try {
@@ -381,7 +388,8 @@ describe('search', () => {
       // the layout of the last version, whose search table kept a copy of every text
       const old = new SqliteStore(file, new DiskStorage(join(dir, 'uploads')));
       old.db
-        .exec(`DROP TABLE items_fts; DROP VIEW items_search; ALTER TABLE items DROP COLUMN plain;
+        .exec(`DROP TRIGGER items_fts_delete; DROP TRIGGER items_fts_update; DROP TABLE items_fts;
+        DROP VIEW items_search; ALTER TABLE items DROP COLUMN plain;
         CREATE VIRTUAL TABLE items_fts USING fts5(title, body, tokenize = 'trigram');`);
       old.db.pragma('user_version = 5');
       fillItems(old, 20_000, true);
@@ -435,6 +443,15 @@ describe('search', () => {
       expect(hit?.title).toMatch(/^第1234条/);
       expect(await store.deleteOwned('item', hit!.id, hit!.author_id)).toBe('deleted');
       expect(await store.search(['第1234条'], 0)).toEqual([]);
+      // so is a change an outside writer makes
+      const [other] = await store.search(['第2345条'], 0);
+      store.db
+        .prepare(
+          "UPDATE items SET title = '改过', plain = NULL, content = '改过的内容' WHERE id = ?",
+        )
+        .run(other!.id);
+      expect(await store.search(['第2345条'], 0)).toEqual([]);
+      expect((await store.search(['改过的内容'], 0)).map((r) => r.id)).toEqual([other!.id]);
       store.db
         .prepare("INSERT INTO items_fts (items_fts, rank) VALUES ('integrity-check', 1)")
         .run();

@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { LosslessNumber } from './json';
 import { Git, ServiceAnswer } from './http';
 import { firstPageUrl, startEarly, takeArrived } from './early';
 import { startRecordingServer, type RecordingServer } from '../test/recording-server';
@@ -55,6 +56,28 @@ describe('the early first page', () => {
     expect('__marluEarly' in globalThis).toBe(false);
     expect(firstPageUrl('b/', 'all')).toBe('b/lumocontent?count=0&category=all&id&index=index');
   });
+});
+
+describe('over an address', () => {
+  const at = (hash: string) => Object.assign(globalThis, { location: { hash } });
+  afterEach(() => at(''));
+
+  it('asks for the item an address names instead of the feed, and the client takes it', async () => {
+    at('#/indexdetails/12.0');
+    startEarly(server.url);
+    const answer = await new Git({ baseUrl: server.url }).getitem(new LosslessNumber('12.0'));
+    expect(answer).toBeNull(); // the server here answers {"data":[]}: no item
+    expect(server.requests.map((r) => `${r.path}?${r.query}`)).toEqual(['/lumoitem?id=12.0']);
+  });
+
+  it.each(['#/about', '#/categorypage/%E7%BE%8E%E9%A3%9F'])(
+    'asks nothing early over %s',
+    (hash) => {
+      at(hash);
+      startEarly(server.url);
+      expect('__marluEarly' in globalThis).toBe(false);
+    },
+  );
 });
 
 describe('the early answer once it has arrived', () => {

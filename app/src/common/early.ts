@@ -26,10 +26,7 @@ interface Early {
 
 type Holder = { [KEY]?: Early };
 
-/**
- * Whether the address opens on the home page (a malformed one does too). Over any other page the
- * feed is not drawn first: that page is what the reader waits for.
- */
+/** Whether the address opens on the home page (a malformed one does too). */
 export function namesHome(hash: string): boolean {
   return (parseAddress(hash)?.name ?? '/') === '/';
 }
@@ -39,13 +36,27 @@ export function firstPageUrl(baseUrl: string, category: string): string {
   return `${baseUrl}lumocontent?count=0&category=${encodeURIComponent(category)}&id&index=index`;
 }
 
+/**
+ * What the reader waits for first: the item an address names (as the client asks for it), the
+ * first Discover page on the home page, or nothing early over any other page.
+ */
+function earlyUrl(baseUrl: string, hash: string): string | null {
+  const named = parseAddress(hash) ?? { name: '/', key: null };
+  if (named.name === 'indexdetails' && named.key !== null) {
+    return `${baseUrl}lumoitem?id=${encodeURIComponent(named.key)}`;
+  }
+  if (named.name !== '/') return null;
+  return firstPageUrl(baseUrl, webPreferenceNow(DISCOVER_TOPIC_KEY) ?? 'all');
+}
+
 export function startEarly(baseUrl: string): void {
   const w = window as unknown as Holder;
-  if (isNativePlatform() || w[KEY] || !namesHome(globalThis.location?.hash ?? '')) return;
+  if (isNativePlatform() || w[KEY]) return;
   try {
     const profile = webPreferenceNow(PROFILE_KEY);
     if (profile && !/"user"\s*:\s*null/.test(profile)) return;
-    const url = firstPageUrl(baseUrl, webPreferenceNow(DISCOVER_TOPIC_KEY) ?? 'all');
+    const url = earlyUrl(baseUrl, globalThis.location?.hash ?? '');
+    if (url === null) return;
     const response = fetch(url, { redirect: 'follow' });
     // A copy is read at once, so the tab can draw from it without waiting on anything.
     const early: Early = { url, response, arrived: null, settled: Promise.resolve() };

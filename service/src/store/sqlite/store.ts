@@ -70,6 +70,18 @@ CREATE INDEX IF NOT EXISTS items_author ON items(author_id, created_at DESC, id 
 CREATE VIEW IF NOT EXISTS items_search AS SELECT id, title, coalesce(plain, content) AS body FROM items;
 CREATE VIRTUAL TABLE IF NOT EXISTS items_fts USING fts5(title, body, content = 'items_search',
   content_rowid = 'id', columnsize = 0, tokenize = 'trigram');
+-- The index keeps no text, so what it is to forget is read from the row as it was: on a delete
+-- or a change, whether the service or an outside writer makes it.
+CREATE TRIGGER IF NOT EXISTS items_fts_delete AFTER DELETE ON items BEGIN
+  INSERT INTO items_fts (items_fts, rowid, title, body)
+    VALUES ('delete', old.id, old.title, coalesce(old.plain, old.content));
+END;
+CREATE TRIGGER IF NOT EXISTS items_fts_update AFTER UPDATE OF title, content, plain ON items BEGIN
+  INSERT INTO items_fts (items_fts, rowid, title, body)
+    VALUES ('delete', old.id, old.title, coalesce(old.plain, old.content));
+  INSERT INTO items_fts (rowid, title, body)
+    VALUES (new.id, new.title, coalesce(new.plain, new.content));
+END;
 CREATE TABLE IF NOT EXISTS follows (
   follower_id INTEGER NOT NULL,
   followee_id INTEGER NOT NULL,
@@ -375,11 +387,6 @@ export class SqliteStore implements Store {
            longitude, created_at, sign, plain) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       insertFts: db.prepare('INSERT INTO items_fts (rowid, title, body) VALUES (?, ?, ?)'),
-      // The index keeps no text: what it is to forget is read from the item, before it goes.
-      deleteFts: db.prepare(
-        `INSERT INTO items_fts (items_fts, rowid, title, body)
-           SELECT 'delete', id, title, body FROM items_search WHERE id = ?`,
-      ),
       deleteItem: db.prepare('DELETE FROM items WHERE id = ?'),
       deleteItemLikes: db.prepare(
         'DELETE FROM likes WHERE comment_id IN (SELECT id FROM comments WHERE item_id = ?)',
@@ -1006,7 +1013,6 @@ export class SqliteStore implements Store {
         this.s.deleteItemLikes.run(item.id);
         this.s.deleteItemComments.run(item.id);
         if (item.approved) this.kept.left(item.category);
-        this.s.deleteFts.run(item.id);
         this.s.deleteItem.run(item.id);
         if (item.approved) this.s.bumpContentnum.run(-1, item.author_id);
       }
