@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import postgres from 'postgres';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { FIXTURE } from '../src/seed.js';
 import { dropStore, type Followed, freshStore, launchFollowed, picture } from './helpers.js';
@@ -261,6 +262,26 @@ describe('instances on one PostgreSQL database', () => {
         stored.filter((t) => t === text),
         text,
       ).toHaveLength(1);
+  });
+
+  it('cancels a statement that waits too long, and answers the next request', async () => {
+    const [a] = (await instances(1, { FEED_CACHE_BYTES: '0' })) as [Followed];
+    const { databaseUrl, databaseSchema } = stores.at(-1)!;
+    const sql = postgres(databaseUrl!, { max: 1, onnotice: () => {} });
+    try {
+      const held = await sql.reserve();
+      await held.unsafe('BEGIN');
+      await held.unsafe(`LOCK TABLE ${databaseSchema}.items IN ACCESS EXCLUSIVE MODE`);
+      const t = Date.now();
+      const slow = await fetch(`${a.base}lumocontent?count=0&category=all`);
+      expect(slow.status).toBe(500);
+      expect(Date.now() - t).toBeLessThan(15_000);
+      await held.unsafe('ROLLBACK');
+      held.release();
+      expect(await feed(a)).toHaveLength(FIXTURE.pageSize);
+    } finally {
+      await sql.end();
+    }
   });
 
   it('answers with a failure while the database is away, and recovers without a restart', async () => {

@@ -4,7 +4,13 @@ import postgres from 'postgres';
 import type { PictureExt, PictureStorage } from '../../pictures.js';
 import { PICTURE_NAME } from '../../pictures.js';
 import { type CommentListRow, LIST_LENGTH, CommentLists } from '../comment-lists.js';
-import { COMMENT_COLUMNS, ITEM_COLUMNS, USER_COLUMNS } from '../columns.js';
+import {
+  COMMENT_COLUMNS,
+  ITEM_COLUMNS,
+  ITEM_VALUES,
+  itemValues,
+  USER_COLUMNS,
+} from '../columns.js';
 import { CHANGES_KEPT, type ChangeRow, Kept } from '../kept.js';
 import {
   type CodeRow,
@@ -403,21 +409,9 @@ export class PostgresStore implements Store {
     return this.write(
       async (tx) => {
         const row = await this.one<{ id: number }>(
-          `INSERT INTO items (author_id, title, content, images, approved, category, latitude,
-             longitude, created_at, sign) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
-           RETURNING id`,
-          [
-            it.authorId,
-            it.title,
-            it.content,
-            JSON.stringify(it.images),
-            it.approved ? 1 : 0,
-            it.category,
-            it.latitude,
-            it.longitude,
-            it.createdAt,
-            it.sign,
-          ],
+          `INSERT INTO items (${ITEM_VALUES})
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
+          itemValues(it),
           tx,
         );
         const id = row!.id;
@@ -600,7 +594,7 @@ export class PostgresStore implements Store {
     prefix = '',
     suffix = '',
   ): Promise<Buffer> {
-    await this.catchUp();
+    // The reader's likes are read meanwhile: they are in no kept list.
     const likedQuery =
       readerId > 0
         ? this.q<{ comment_id: number }>(
@@ -609,6 +603,7 @@ export class PostgresStore implements Store {
             [readerId, itemId],
           )
         : Promise.resolve([]);
+    await this.catchUp();
     let list = this.kept.commentLists.peek(itemId);
     if (!list) {
       const version = this.kept.version;
