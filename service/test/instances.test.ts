@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import postgres from 'postgres';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { FIXTURE } from '../src/seed.js';
+import { PostgresStore } from '../src/store/postgres/store.js';
+import type { Store } from '../src/store/store.js';
 import { dropStore, type Followed, freshStore, launchFollowed, picture } from './helpers.js';
 
 // Separate service processes, each with a data folder of its own, on one PostgreSQL database.
@@ -90,6 +92,32 @@ const login = (to: Followed, phone: string, c: string) =>
     ['phone', phone],
     ['code', c],
   ]);
+
+describe('the PostgreSQL seed', () => {
+  it('is all or nothing: a seed that fails halfway leaves the database to seed again', async () => {
+    const where = freshStore();
+    stores.push(where);
+    const store = await PostgresStore.open({
+      url: where.databaseUrl!,
+      schema: where.databaseSchema,
+    });
+    try {
+      const failing = store.seedOnce(async (s) => {
+        await s.createUser('13700000001', '半途', '', '', 0);
+        throw new Error('stopped halfway');
+      });
+      await expect(failing).rejects.toThrow('stopped halfway');
+      expect(await store.userByPhone('13700000001')).toBeUndefined();
+      const seeded = async (s: Store) =>
+        void (await s.createUser('13700000001', '完整', '', '', 0));
+      await store.seedOnce(seeded);
+      await store.seedOnce(seeded);
+      expect((await store.userByPhone('13700000001'))?.username).toBe('完整');
+    } finally {
+      await store.close();
+    }
+  });
+});
 
 describe('instances on one PostgreSQL database', () => {
   it('seed once, share sign-in, and show each write on the other at once', async () => {

@@ -110,8 +110,14 @@ export class PostgresStore implements Store {
   private flushing = false;
   readonly pictures: PictureStorage;
 
-  private constructor(options: PostgresOptions) {
-    this.sql = postgres(options.url, {
+  /** On the pool, or inside one transaction (the seed's). */
+  private constructor(sql: postgres.Sql) {
+    this.sql = sql;
+    this.pictures = new DatabasePictures(sql);
+  }
+
+  private static pool(options: PostgresOptions): postgres.Sql {
+    return postgres(options.url, {
       max: options.connections ?? 10,
       // A database that is away fails requests quickly instead of holding them.
       connect_timeout: 5,
@@ -126,12 +132,11 @@ export class PostgresStore implements Store {
         ...(options.schema ? { search_path: `${options.schema},public` } : {}),
       },
     });
-    this.pictures = new DatabasePictures(this.sql);
   }
 
   /** Connects and brings the schema up to date, one instance at a time. */
   static async open(options: PostgresOptions): Promise<PostgresStore> {
-    const store = new PostgresStore(options);
+    const store = new PostgresStore(PostgresStore.pool(options));
     try {
       if (options.schema) {
         if (!/^[a-z_][a-z0-9_]{0,62}$/.test(options.schema)) throw new Error('bad schema name');
@@ -168,8 +173,13 @@ export class PostgresStore implements Store {
   async seedOnce(fill: (store: Store) => Promise<void>): Promise<void> {
     await underStartLock(this.sql, async (conn) => {
       if (await this.one('SELECT 1 FROM seeded', [], conn)) return;
-      await fill(this);
-      await this.q('INSERT INTO seeded (at) VALUES ($1)', [Date.now()], conn);
+      // All of it or none: an instance stopped halfway leaves the database to seed again.
+      await this.sql.begin(async (tx) => {
+        await tx.unsafe('SET LOCAL statement_timeout = 0');
+        // Its writes, savepoints within this transaction, use only what a transaction has.
+        await fill(new PostgresStore(tx as unknown as postgres.Sql));
+        await this.q('INSERT INTO seeded (at) VALUES ($1)', [Date.now()], tx);
+      });
     });
   }
 
