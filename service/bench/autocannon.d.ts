@@ -10,8 +10,11 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     method?: 'GET' | 'POST';
     body?: string | Buffer;
-    /** Requests in turn; `setupRequest` may change each before it is sent (not with workers). */
-    requests?: { setupRequest?: (req: Request) => Request }[];
+    /**
+     * Requests in turn; `setupRequest` may change each before it is sent. With workers it is the
+     * absolute path of a CommonJS file exporting that function.
+     */
+    requests?: { setupRequest?: ((req: Request) => Request) | string }[];
     /** Threads that make the load, so the client is not what is measured. */
     workers?: number;
   }

@@ -1,7 +1,7 @@
 // The floor the service is measured against: plain JavaScript on node with Fastify and
 // better-sqlite3 and nothing else. With DB it answers /feed with the newest 20 items of that
 // file; with BODY it answers /kept with the bytes of that file (BODY.br and BODY.gz beside it),
-// as a cache that keeps compressed answers would.
+// as a cache that keeps compressed answers would, and a form posted to /kept with the plain bytes.
 import { readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
@@ -29,6 +29,14 @@ if (process.env.BODY) {
     if (encoding) reply.header('content-encoding', encoding);
     return reply.send(kept[encoding ?? 'plain']);
   });
+  // The floor of the comment writes: the form read and dropped, the kept list sent.
+  app.addContentTypeParser('multipart/form-data', (request, payload, done) => {
+    payload.resume();
+    payload.on('end', () => done(null, null));
+  });
+  app.post('/kept', async (request, reply) =>
+    reply.type('application/json; charset=utf-8').send(kept.plain),
+  );
 }
 
 await app.listen({ port: 0, host: '127.0.0.1' });

@@ -85,7 +85,22 @@ try {
     throw new Error(`comment refused: ${JSON.stringify(answer.state)}`);
   }
   out('\nPOST contentadditional commentinsert on an item with 500 comments, 50 connections, 10 s:');
-  await measure('write a comment', writes, 10, 'comments/s');
+  const wrote = await measure('write a comment', writes, 10, 'comments/s');
+  // The same load on a bare Fastify answering with a 500-comment list: what the client can make.
+  const floorService = await launchBare({ BODY: join(dataDir, 'comments.json') });
+  try {
+    const floor = await measure(
+      '  bare, kept list',
+      { ...writes, url: `${floorService.base}kept` },
+      10,
+      'answers/s',
+    );
+    out(
+      `  write a comment: ${(wrote.requests.average / floor.requests.average).toFixed(2)}x the bare floor`,
+    );
+  } finally {
+    await floorService.stop();
+  }
 } finally {
   await service.stop();
 }

@@ -132,23 +132,19 @@ export const form = (fields: string[][]) =>
 
 /**
  * Comment writes on `itemId` as the account of `token`, each text new: the same text again
- * within a minute is taken as a retry of the one before. The texts are made per request, which
- * load threads cannot do; at these rates one thread is far from the limit.
+ * within a minute is taken as a retry of the one before. Each load thread numbers the texts
+ * (`fresh-text.cjs`); made in this thread alone, the texts capped the figure at about 1,700/s.
  */
 export function commentWrites(base: string, itemId: number, token: string): Load {
-  let n = 0;
-  const body = () =>
-    form([
-      ['category', 'commentinsert'],
-      ['contentid', String(itemId)],
-      ['commentdata', `压测留言：这家店确实不错 ${process.pid}-${n++}`],
-    ]);
   return {
     url: `${base}contentadditional`,
     method: 'POST',
-    body: body(),
-    workers: 0,
-    requests: [{ setupRequest: (req) => ({ ...req, body: body() }) }],
+    body: form([
+      ['category', 'commentinsert'],
+      ['contentid', String(itemId)],
+      ['commentdata', '压测留言：这家店确实不错 #n'],
+    ]),
+    requests: [{ setupRequest: join(serviceDir, 'bench', 'fresh-text.cjs') }],
     headers: { authorization: token, 'content-type': FORM_TYPE },
   };
 }

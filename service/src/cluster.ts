@@ -53,7 +53,10 @@ export function servePrimary(store: Store, limits: WriteLimits): void {
   cluster.on('message', (worker: Worker, message: unknown) => {
     if (!isMessage<Ask>(message, 'marlu:ask')) return;
     const reply = (answer: Omit<Answer, 'type' | 'n'>) => {
-      if (worker.isConnected()) worker.send({ type: 'marlu:answer', n: message.n, ...answer });
+      // A worker that went away meanwhile gets nothing; its reader was told it failed.
+      if (worker.isConnected()) {
+        worker.send({ type: 'marlu:answer', n: message.n, ...answer }, undefined, () => {});
+      }
     };
     // The worker has answered already: writing it now would store what the reader was told failed.
     if (Date.now() >= message.until) return reply({ error: 'late' });

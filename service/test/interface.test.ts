@@ -545,6 +545,55 @@ describe('writing', () => {
   });
 });
 
+describe('a comment sent again', () => {
+  it('is stored once within a minute of the same text, however many comments the item has', async () => {
+    const own = await start({ seed: 'none' });
+    try {
+      const store = own.app.store;
+      const first = Number((await own.signIn('13900000001')).user.id);
+      const second = Number((await own.signIn('13900000002')).user.id);
+      const post = (authorId: number) =>
+        store.insertItem({
+          authorId,
+          title: '帖子',
+          content: '内容',
+          searchText: '内容',
+          images: [],
+          approved: true,
+          category: '',
+          latitude: 0,
+          longitude: 0,
+          createdAt: 1_000_000,
+          sign: '1',
+        });
+      const itemId = await post(first);
+      const otherItem = await post(first);
+      // a busy last minute on the item, all of it from the same author
+      const t = 2_000_000;
+      const ids = await Promise.all(
+        Array.from({ length: 300 }, (_, n) => store.addComment(itemId, first, `留言${n}`, t + n)),
+      );
+      expect(new Set(ids).size).toBe(300);
+      const cases: [string, number, string, number, boolean][] = [
+        ['the same text a moment later', first, '留言7', t + 1000, true],
+        ['just inside the minute', first, '留言8', t + 8 + 59_999, true],
+        ['a minute later', first, '留言9', t + 9 + 60_000, false],
+        ['another author', second, '留言10', t + 1000, false],
+        ['a longer text', first, '留言11 ', t + 1000, false],
+      ];
+      for (const [name, authorId, text, at, same] of cases) {
+        const n = Number(text.trim().slice(2));
+        const id = await store.addComment(itemId, authorId, text, at);
+        expect(id === ids[n], name).toBe(same);
+      }
+      expect(await store.addComment(otherItem, first, '留言12', t + 1000)).not.toBe(ids[12]);
+      expect((await store.itemById(itemId))?.comment_count).toBe(303);
+    } finally {
+      await own.stop();
+    }
+  });
+});
+
 describe('manual review', () => {
   it('keeps new items and topics back until approved', async () => {
     const t = await start({ review: 'manual' });

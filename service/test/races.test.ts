@@ -390,6 +390,28 @@ describe('the primary process', () => {
     expect(stored('重试')).toBe(2);
   });
 
+  it("finds a retry through an index, not by reading the item's last minute, migrated files too", async () => {
+    const plan = (store: SqliteStore) =>
+      (
+        store.db
+          .prepare(
+            `EXPLAIN QUERY PLAN SELECT id FROM comments
+             WHERE item_id = 1 AND author_id = 1 AND commentdata = 'x' AND created_at > 0 LIMIT 1`,
+          )
+          .all() as { detail: string }[]
+      ).map((r) => r.detail);
+    expect(plan(setup).join()).toMatch(
+      /USING COVERING INDEX comments_same \(item_id=\? AND author_id=\? AND commentdata=\? AND created_at>\?\)/,
+    );
+    // a file of the version before the index
+    setup.db.exec('DROP INDEX comments_same');
+    setup.db.pragma('user_version = 6');
+    expect(plan(setup).join()).not.toMatch(/comments_same/);
+    await setup.close();
+    setup = connect('marlu.db');
+    expect(plan(setup).join()).toMatch(/comments_same/);
+  });
+
   it('takes its workers along when it dies, so the service starts again on its port', async () => {
     const writer = await account(1);
     const itemId = await setup.insertItem(item(writer.id, 0));

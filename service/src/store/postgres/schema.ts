@@ -111,6 +111,8 @@ export const MIGRATIONS: string[] = [
   );
   CREATE TABLE pictures (name text PRIMARY KEY, bytes bytea NOT NULL, created_at bigint NOT NULL);
   CREATE TABLE seeded (at bigint NOT NULL);`,
+  // A retry is found by its text; the text itself may be too long for an index entry.
+  `CREATE INDEX comments_same ON comments (item_id, author_id, md5(commentdata));`,
 ];
 
 /** Session-wide lock of one schema's start-up work (migrations, seeding): one instance at a time. */

@@ -675,8 +675,8 @@ export class PostgresStore implements Store {
       ...batch.map((c) =>
         query(
           `WITH same AS (
-             SELECT id FROM comments WHERE item_id = $1 AND author_id = $2 AND commentdata = $3
-               AND created_at > $5 LIMIT 1),
+             SELECT id FROM comments WHERE item_id = $1 AND author_id = $2
+               AND md5(commentdata) = md5($3) AND commentdata = $3 AND created_at > $5 LIMIT 1),
            bump AS (
              UPDATE items SET comment_count = comment_count + 1
              WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM same) RETURNING id),

@@ -105,6 +105,8 @@ CREATE TABLE IF NOT EXISTS comments (
 );
 CREATE INDEX IF NOT EXISTS comments_item ON comments(item_id, created_at DESC, id DESC);
 CREATE INDEX IF NOT EXISTS comments_item_id ON comments(item_id, id);
+-- A retry is found by its text: without it every comment read all of its item's last minute.
+CREATE INDEX IF NOT EXISTS comments_same ON comments(item_id, author_id, commentdata, created_at);
 CREATE TABLE IF NOT EXISTS likes (
   comment_id INTEGER NOT NULL REFERENCES comments(id) ON DELETE CASCADE,
   user_id INTEGER NOT NULL,
@@ -152,7 +154,7 @@ CREATE TABLE IF NOT EXISTS feedback (
 
 /** Tables whose ids are shown to people: an id must never come back after a delete. */
 const ID_TABLES = ['users', 'topics', 'items', 'comments', 'feedback'];
-const SCHEMA_VERSION = 6;
+const SCHEMA_VERSION = 7;
 
 /** Rows an older table may hold that its new form refuses: likes of comments already gone. */
 const KEPT_ROWS: Record<string, string> = {
