@@ -67,8 +67,15 @@ interface Load {
 }
 
 /** One load at 4× CPU throttling in a fresh context (empty cache). */
-async function load(browser: Browser, url: string): Promise<Load> {
-  const page = await newPage(browser, OBSERVE);
+// A reader signed in earlier: the saved profile the app restores at start.
+const SIGNED_IN = `localStorage.setItem('CapacitorStorage.profile', ${JSON.stringify(
+  JSON.stringify({
+    user: { username: '读者', userhead: null, brief: null, id: 1, contentnum: 0, token: null },
+  }),
+)});`;
+
+async function load(browser: Browser, url: string, init = ''): Promise<Load> {
+  const page = await newPage(browser, OBSERVE + init);
   try {
     return await measure(page, url);
   } finally {
@@ -160,9 +167,11 @@ export async function firstScreen(
 
   const app: Load[] = [];
   const bare: Load[] = [];
+  const signedIn: Load[] = [];
   for (let i = 0; i < runs; i++) {
     bare.push(await load(browser, `${service.url}bare.html`));
     app.push(await load(browser, service.url));
+    signedIn.push(await load(browser, service.url, SIGNED_IN));
   }
   const m = (loads: Load[], key: keyof Load) => median(loads.map((l) => l[key]));
   const [aDom, bDom, aPaint, bPaint] = [
@@ -177,6 +186,10 @@ export async function firstScreen(
   );
   console.log(
     `  in the DOM: app ${ms(aDom)}, bare page ${ms(bDom)}, ratio ${(aDom / bDom).toFixed(2)}`,
+  );
+  const sPaint = m(signedIn, 'paint');
+  console.log(
+    `  signed in, painted: ${ms(sPaint)}, ratio to signed out ${(sPaint / aPaint).toFixed(2)}, to the bare page ${(sPaint / bPaint).toFixed(2)}`,
   );
   console.log(
     `layout shift of the app's first 2 s: median ${m(app, 'cls').toFixed(3)}, worst ${Math.max(...app.map((l) => l.cls)).toFixed(3)}`,

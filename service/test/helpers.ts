@@ -252,6 +252,17 @@ export async function launchFollowed(env: Record<string, string>): Promise<Follo
   return { child, base: `http://127.0.0.1:${port}/`, waitFor };
 }
 
+/** A multipart body of text fields, as a raw request sends it. */
+export function formBody(fields: Record<string, string>, boundary: string): string {
+  return (
+    Object.entries(fields)
+      .map(
+        ([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`,
+      )
+      .join('') + `--${boundary}--\r\n`
+  );
+}
+
 /** A form post on a connection of its own, so that the requests spread over the processes. */
 export function postForm(
   port: number,
@@ -260,12 +271,7 @@ export function postForm(
   token = '',
 ): Promise<{ status: number; text: string }> {
   const boundary = 'b0undary';
-  const body =
-    Object.entries(fields)
-      .map(
-        ([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`,
-      )
-      .join('') + `--${boundary}--\r\n`;
+  const body = formBody(fields, boundary);
   return new Promise((resolve, reject) => {
     const req = request(
       {

@@ -3,8 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import postgres from 'postgres';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { FIXTURE } from '../src/seed.js';
+import { PostgresStore } from '../src/store/postgres/store.js';
+import type { Store } from '../src/store/store.js';
 import { dropStore, type Followed, freshStore, launchFollowed, picture } from './helpers.js';
 
 // Separate service processes, each with a data folder of its own, on one PostgreSQL database.
@@ -89,6 +92,32 @@ const login = (to: Followed, phone: string, c: string) =>
     ['phone', phone],
     ['code', c],
   ]);
+
+describe('the PostgreSQL seed', () => {
+  it('is all or nothing: a seed that fails halfway leaves the database to seed again', async () => {
+    const where = freshStore();
+    stores.push(where);
+    const store = await PostgresStore.open({
+      url: where.databaseUrl!,
+      schema: where.databaseSchema,
+    });
+    try {
+      const failing = store.seedOnce(async (s) => {
+        await s.createUser('13700000001', '半途', '', '', 0);
+        throw new Error('stopped halfway');
+      });
+      await expect(failing).rejects.toThrow('stopped halfway');
+      expect(await store.userByPhone('13700000001')).toBeUndefined();
+      const seeded = async (s: Store) =>
+        void (await s.createUser('13700000001', '完整', '', '', 0));
+      await store.seedOnce(seeded);
+      await store.seedOnce(seeded);
+      expect((await store.userByPhone('13700000001'))?.username).toBe('完整');
+    } finally {
+      await store.close();
+    }
+  });
+});
 
 describe('instances on one PostgreSQL database', () => {
   it('seed once, share sign-in, and show each write on the other at once', async () => {
@@ -261,6 +290,26 @@ describe('instances on one PostgreSQL database', () => {
         stored.filter((t) => t === text),
         text,
       ).toHaveLength(1);
+  });
+
+  it('cancels a statement that waits too long, and answers the next request', async () => {
+    const [a] = (await instances(1, { FEED_CACHE_BYTES: '0' })) as [Followed];
+    const { databaseUrl, databaseSchema } = stores.at(-1)!;
+    const sql = postgres(databaseUrl!, { max: 1, onnotice: () => {} });
+    try {
+      const held = await sql.reserve();
+      await held.unsafe('BEGIN');
+      await held.unsafe(`LOCK TABLE ${databaseSchema}.items IN ACCESS EXCLUSIVE MODE`);
+      const t = Date.now();
+      const slow = await fetch(`${a.base}lumocontent?count=0&category=all`);
+      expect(slow.status).toBe(500);
+      expect(Date.now() - t).toBeLessThan(15_000);
+      await held.unsafe('ROLLBACK');
+      held.release();
+      expect(await feed(a)).toHaveLength(FIXTURE.pageSize);
+    } finally {
+      await sql.end();
+    }
   });
 
   it('answers with a failure while the database is away, and recovers without a restart', async () => {

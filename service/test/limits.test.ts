@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Limits } from '../src/app.js';
 import { FIXTURE } from '../src/seed.js';
 import { addressBlock } from '../src/signin.js';
-import { start, type Running } from './helpers.js';
+import { formBody, start, type Running } from './helpers.js';
 
 type Obj = Record<string, unknown>;
 
@@ -33,12 +33,7 @@ async function post(
   headers: Record<string, string> = {},
 ) {
   const boundary = 'x1x';
-  const payload =
-    Object.entries(fields)
-      .map(
-        ([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`,
-      )
-      .join('') + `--${boundary}--\r\n`;
+  const payload = formBody(fields, boundary);
   const res = await s.app.inject({
     method: 'POST',
     url: `/${path}`,

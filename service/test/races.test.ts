@@ -167,6 +167,26 @@ describe('writes racing on four processes', () => {
             sign: '1',
           }),
         },
+        {
+          kind: 'article',
+          run: form('/markdownimg', {
+            content: `<p>新文章${n}</p>`,
+            title: `标题${n}`,
+            images: '[]',
+            category: 'content',
+            latitude: '0.0',
+            longitude: '0.0',
+            contentcategory: '',
+            sign: '2',
+          }),
+        },
+        {
+          kind: 'unfollow',
+          run: form('/lumopersonal', {
+            category: 'followout',
+            authorid: String(owned[(n + 2) % owned.length]!.id),
+          }),
+        },
       ];
     });
     // the kinds interleaved, so each meets the others

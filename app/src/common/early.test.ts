@@ -2,6 +2,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LosslessNumber } from './json';
 import { Git, ServiceAnswer } from './http';
+import { Global } from './global';
+import { Profile } from '../models/profile';
+import { User } from '../models/user';
 import { firstPageUrl, startEarly, takeArrived } from './early';
 import { startRecordingServer, type RecordingServer } from '../test/recording-server';
 
@@ -40,7 +43,7 @@ describe('the early first page', () => {
     expect(server.requests).toHaveLength(2);
   });
 
-  it('is kept past other requests, and not started for a signed-in profile', async () => {
+  it('is kept past other requests', async () => {
     startEarly(server.url);
     const git = new Git({ baseUrl: server.url });
     await git.getlist(0, 'follow');
@@ -51,10 +54,23 @@ describe('the early first page', () => {
       'count=0&category=all&id&index=index',
       'count=0&category=follow&id&index',
     ]);
-    store.set('CapacitorStorage.profile', '{"user":{"username":"u","token":"t"}}');
-    startEarly(server.url);
-    expect('__marluEarly' in globalThis).toBe(false);
     expect(firstPageUrl('b/', 'all')).toBe('b/lumocontent?count=0&category=all&id&index=index');
+  });
+
+  it('is asked for a signed-in reader too, without the token, and taken by the signed-in tab', async () => {
+    store.set('CapacitorStorage.profile', '{"user":{"username":"u","token":null}}');
+    startEarly(server.url);
+    Global.profile = new Profile(new User({ token: 'tok-1' }));
+    Git.init();
+    try {
+      const answer = await new Git({ baseUrl: server.url }).getlist(0, 'all', null, 'index');
+      expect(answer).toBeInstanceOf(ServiceAnswer);
+      expect(server.requests).toHaveLength(1);
+      expect(server.requests[0]!.authorization).toBeNull();
+    } finally {
+      Global.profile = new Profile();
+      Git.init();
+    }
   });
 });
 
@@ -68,6 +84,13 @@ describe('over an address', () => {
     const answer = await new Git({ baseUrl: server.url }).getitem(new LosslessNumber('12.0'));
     expect(answer).toBeNull(); // the server here answers {"data":[]}: no item
     expect(server.requests.map((r) => `${r.path}?${r.query}`)).toEqual(['/lumoitem?id=12.0']);
+  });
+
+  it('asks a signed-in reader nothing early for an item, which may show to its author only', () => {
+    store.set('CapacitorStorage.profile', '{"user":{"username":"u","token":null}}');
+    at('#/indexdetails/12.0');
+    startEarly(server.url);
+    expect('__marluEarly' in globalThis).toBe(false);
   });
 
   it.each(['#/about', '#/categorypage/%E7%BE%8E%E9%A3%9F'])(
@@ -85,18 +108,17 @@ describe('the early answer once it has arrived', () => {
 
   it('is handed to the tab once when it can use it, and then not asked for again', async () => {
     startEarly(server.url);
-    expect(takeArrived(null, () => 'used')).toBeNull(); // not in yet
+    expect(takeArrived(() => 'used')).toBeNull(); // not in yet
     await settle();
-    expect(takeArrived('token', () => 'used')).toBeNull(); // a signed-in reader asks anew
-    expect(takeArrived(null, ({ status, text }) => `${status} ${text}`)).toBe('200 {"data":[]}');
-    expect(takeArrived(null, () => 'again')).toBeNull();
+    expect(takeArrived(({ status, text }) => `${status} ${text}`)).toBe('200 {"data":[]}');
+    expect(takeArrived(() => 'again')).toBeNull();
     expect(server.requests).toHaveLength(1);
   });
 
   it('stays for the client when the tab cannot use it, so the page is still asked for once', async () => {
     startEarly(server.url);
     await settle();
-    expect(takeArrived(null, () => null)).toBeNull();
+    expect(takeArrived(() => null)).toBeNull();
     const answer = await new Git({ baseUrl: server.url }).getlist(0, 'all', null, 'index');
     expect(answer).toBeInstanceOf(ServiceAnswer);
     expect(server.requests).toHaveLength(1);

@@ -1,7 +1,8 @@
 // The first Discover page is asked for the moment the app's code runs, before start-up restores
 // the profile and draws; the Discover tab then starts from that answer when it has arrived, and
-// the client takes the pending request instead of asking again when it has not. Web only,
-// signed out only: the token and native preferences are not readable this early.
+// the client takes the pending request instead of asking again when it has not. Web only:
+// native preferences are not readable this early. Signed-in readers get it too: the token is
+// not readable this early either, but the Discover feeds are public and read the same without it.
 import { isNativePlatform } from '../platform/native';
 import { parseAddress } from './address';
 import { webPreferenceNow } from '../platform/preferences';
@@ -53,10 +54,13 @@ export function startEarly(baseUrl: string): void {
   const w = window as unknown as Holder;
   if (isNativePlatform() || w[KEY]) return;
   try {
-    const profile = webPreferenceNow(PROFILE_KEY);
-    if (profile && !/"user"\s*:\s*null/.test(profile)) return;
     const url = earlyUrl(baseUrl, globalThis.location?.hash ?? '');
     if (url === null) return;
+    // An item may be under review and shown to its signed-in author only: asked for without
+    // the token it could read as missing. The Discover feeds read the same for everyone.
+    const profile = webPreferenceNow(PROFILE_KEY);
+    const signedIn = profile !== null && !/"user"\s*:\s*null/.test(profile);
+    if (signedIn && !url.startsWith(`${baseUrl}lumocontent?`)) return;
     const response = fetch(url, { redirect: 'follow' });
     // A copy is read at once, so the tab can draw from it without waiting on anything.
     const early: Early = { url, response, arrived: null, settled: Promise.resolve() };
@@ -93,16 +97,10 @@ export function onSettled(then: (answer: EarlyAnswer | null) => void): void {
   void early?.settled.then(() => then(early.arrived));
 }
 
-function holder(url: string, authorization: string | null): Early | null {
-  if (typeof window === 'undefined') return null;
-  const early = (window as unknown as Holder)[KEY];
-  return early && early.url === url && authorization === null ? early : null;
-}
-
-/** Hands out the early answer once, to exactly this signed-out request; other requests pass by. */
-export function takeEarly(url: string, authorization: string | null): Promise<Response> | null {
-  const early = holder(url, authorization);
-  if (!early) return null;
+/** Hands out the early answer once, to exactly this request; other requests pass by. */
+export function takeEarly(url: string): Promise<Response> | null {
+  const early = typeof window === 'undefined' ? undefined : (window as unknown as Holder)[KEY];
+  if (!early || early.url !== url) return null;
   delete (window as unknown as Holder)[KEY];
   return early.response;
 }
@@ -112,11 +110,8 @@ export function takeEarly(url: string, authorization: string | null): Promise<Re
  * otherwise it stays for the client. It was asked for with the topic preference as it is at
  * start-up, which is the one the Discover tab reads.
  */
-export function takeArrived<T>(
-  authorization: string | null,
-  accept: (answer: EarlyAnswer, url: string) => T | null,
-): T | null {
-  if (typeof window === 'undefined' || authorization !== null) return null;
+export function takeArrived<T>(accept: (answer: EarlyAnswer, url: string) => T | null): T | null {
+  if (typeof window === 'undefined') return null;
   const early = (window as unknown as Holder)[KEY];
   if (!early?.arrived) return null;
   const taken = accept(early.arrived, early.url);

@@ -285,7 +285,7 @@ export class Git {
     try {
       let response: Response;
       try {
-        const early = request.parts ? null : takeEarly(url, Git.header);
+        const early = request.parts ? null : takeEarly(url);
         response = await withAbort(
           early ??
             fetch(url, {

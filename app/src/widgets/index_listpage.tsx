@@ -21,7 +21,7 @@ let earlyPage: Json[] | null = null;
  * client's own rules; null sends the tab down the usual path (skeleton, then the request).
  */
 function arrivedFirstPage(): Json[] | null {
-  earlyPage ??= takeArrived(Git.authorization, (answer, url) => {
+  earlyPage ??= takeArrived((answer, url) => {
     const { status, contentType, text } = answer;
     if (status < 200 || status > 299) return null;
     try {

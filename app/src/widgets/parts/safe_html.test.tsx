@@ -2,6 +2,35 @@ import { expect, test, vi } from 'vitest';
 import { fireEvent, render } from '@testing-library/react';
 import { SafeHtml } from './safe_html';
 
+const sanitised = vi.hoisted(() => [] as string[]);
+vi.mock('../../common/html', async (actual) => {
+  const html = await actual<typeof import('../../common/html')>();
+  return {
+    ...html,
+    sanitize: (text: string) => {
+      sanitised.push(text);
+      return html.sanitize(text);
+    },
+  };
+});
+
+test('sanitises a text once while it is kept, and again once it has been dropped', () => {
+  const article = (n: number) => `<p>第${n}篇<img src="x" onerror="x()"></p>`;
+  const draw = (n: number) => {
+    const page = render(<SafeHtml html={article(n)} />);
+    expect(page.container.querySelector('[onerror]')).toBeNull();
+    expect(page.container.textContent).toBe(`第${n}篇`);
+    page.unmount();
+  };
+  sanitised.length = 0;
+  draw(1);
+  draw(1);
+  expect(sanitised).toEqual([article(1)]);
+  for (let n = 2; n <= 17; n++) draw(n);
+  draw(1);
+  expect(sanitised.filter((t) => t === article(1))).toHaveLength(2);
+});
+
 test('draws sanitised HTML and hands link and picture taps to the page', () => {
   const onLink = vi.fn();
   const onPicture = vi.fn();

@@ -11,9 +11,26 @@ export interface SafeHtmlProps {
   onPicture?: (src: string, index: number, pictures: string[]) => void;
 }
 
+// Sanitising an article takes tens of milliseconds on a phone, and the same text always comes
+// out the same: an item opened again takes its kept result. A few are kept, the oldest dropped.
+const KEPT = 16;
+const kept = new Map<string, string>();
+
+function sanitizeKept(html: string): string {
+  let clean = kept.get(html);
+  if (clean === undefined) {
+    clean = sanitize(html);
+    if (kept.size >= KEPT) kept.delete(kept.keys().next().value!);
+  } else {
+    kept.delete(html);
+  }
+  kept.set(html, clean);
+  return clean;
+}
+
 /** Sanitised HTML with link and picture taps handled once for the whole block. */
 export function SafeHtml({ html, className, onLink, onPicture }: SafeHtmlProps) {
-  const clean = useMemo(() => sanitize(html), [html]);
+  const clean = useMemo(() => sanitizeKept(html), [html]);
   const onClick = (e: MouseEvent<HTMLDivElement>) => {
     if (!(e.target instanceof Element)) return;
     const link = e.target.closest('a[href]');

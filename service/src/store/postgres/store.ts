@@ -4,7 +4,13 @@ import postgres from 'postgres';
 import type { PictureExt, PictureStorage } from '../../pictures.js';
 import { PICTURE_NAME } from '../../pictures.js';
 import { type CommentListRow, LIST_LENGTH, CommentLists } from '../comment-lists.js';
-import { COMMENT_COLUMNS, ITEM_COLUMNS, USER_COLUMNS } from '../columns.js';
+import {
+  COMMENT_COLUMNS,
+  ITEM_COLUMNS,
+  ITEM_VALUES,
+  itemValues,
+  USER_COLUMNS,
+} from '../columns.js';
 import { CHANGES_KEPT, type ChangeRow, Kept } from '../kept.js';
 import {
   type CodeRow,
@@ -104,8 +110,14 @@ export class PostgresStore implements Store {
   private flushing = false;
   readonly pictures: PictureStorage;
 
-  private constructor(options: PostgresOptions) {
-    this.sql = postgres(options.url, {
+  /** On the pool, or inside one transaction (the seed's). */
+  private constructor(sql: postgres.Sql) {
+    this.sql = sql;
+    this.pictures = new DatabasePictures(sql);
+  }
+
+  private static pool(options: PostgresOptions): postgres.Sql {
+    return postgres(options.url, {
       max: options.connections ?? 10,
       // A database that is away fails requests quickly instead of holding them.
       connect_timeout: 5,
@@ -120,12 +132,11 @@ export class PostgresStore implements Store {
         ...(options.schema ? { search_path: `${options.schema},public` } : {}),
       },
     });
-    this.pictures = new DatabasePictures(this.sql);
   }
 
   /** Connects and brings the schema up to date, one instance at a time. */
   static async open(options: PostgresOptions): Promise<PostgresStore> {
-    const store = new PostgresStore(options);
+    const store = new PostgresStore(PostgresStore.pool(options));
     try {
       if (options.schema) {
         if (!/^[a-z_][a-z0-9_]{0,62}$/.test(options.schema)) throw new Error('bad schema name');
@@ -162,8 +173,13 @@ export class PostgresStore implements Store {
   async seedOnce(fill: (store: Store) => Promise<void>): Promise<void> {
     await underStartLock(this.sql, async (conn) => {
       if (await this.one('SELECT 1 FROM seeded', [], conn)) return;
-      await fill(this);
-      await this.q('INSERT INTO seeded (at) VALUES ($1)', [Date.now()], conn);
+      // All of it or none: an instance stopped halfway leaves the database to seed again.
+      await this.sql.begin(async (tx) => {
+        await tx.unsafe('SET LOCAL statement_timeout = 0');
+        // Its writes, savepoints within this transaction, use only what a transaction has.
+        await fill(new PostgresStore(tx as unknown as postgres.Sql));
+        await this.q('INSERT INTO seeded (at) VALUES ($1)', [Date.now()], tx);
+      });
     });
   }
 
@@ -403,21 +419,9 @@ export class PostgresStore implements Store {
     return this.write(
       async (tx) => {
         const row = await this.one<{ id: number }>(
-          `INSERT INTO items (author_id, title, content, images, approved, category, latitude,
-             longitude, created_at, sign) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
-           RETURNING id`,
-          [
-            it.authorId,
-            it.title,
-            it.content,
-            JSON.stringify(it.images),
-            it.approved ? 1 : 0,
-            it.category,
-            it.latitude,
-            it.longitude,
-            it.createdAt,
-            it.sign,
-          ],
+          `INSERT INTO items (${ITEM_VALUES})
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
+          itemValues(it),
           tx,
         );
         const id = row!.id;
@@ -600,7 +604,7 @@ export class PostgresStore implements Store {
     prefix = '',
     suffix = '',
   ): Promise<Buffer> {
-    await this.catchUp();
+    // The reader's likes are read meanwhile: they are in no kept list.
     const likedQuery =
       readerId > 0
         ? this.q<{ comment_id: number }>(
@@ -609,6 +613,7 @@ export class PostgresStore implements Store {
             [readerId, itemId],
           )
         : Promise.resolve([]);
+    await this.catchUp();
     let list = this.kept.commentLists.peek(itemId);
     if (!list) {
       const version = this.kept.version;

@@ -1,7 +1,13 @@
 import Database from 'better-sqlite3';
 import type { PictureStorage } from '../../pictures.js';
 import { type CommentListRow, CommentLists, LIST_LENGTH } from '../comment-lists.js';
-import { COMMENT_COLUMNS, ITEM_COLUMNS, USER_COLUMNS } from '../columns.js';
+import {
+  COMMENT_COLUMNS,
+  ITEM_COLUMNS,
+  ITEM_VALUES,
+  itemValues,
+  USER_COLUMNS,
+} from '../columns.js';
 import { CHANGES_KEPT, type ChangeRow, Kept } from '../kept.js';
 import {
   type CodeRow,
@@ -383,8 +389,7 @@ export class SqliteStore implements Store {
         `SELECT ${ITEM_COLUMNS} FROM items i JOIN users u ON u.id = i.author_id WHERE i.id = ?`,
       ),
       insertItem: db.prepare(
-        `INSERT INTO items (author_id, title, content, images, approved, category, latitude,
-           longitude, created_at, sign, plain) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO items (${ITEM_VALUES}, plain) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       insertFts: db.prepare('INSERT INTO items_fts (rowid, title, body) VALUES (?, ?, ?)'),
       deleteItem: db.prepare('DELETE FROM items WHERE id = ?'),
@@ -516,8 +521,22 @@ export class SqliteStore implements Store {
    */
   async seedOnce(fill: (store: Store) => Promise<void>): Promise<void> {
     if (!this.isNew) return;
-    this.db.exec('BEGIN');
+    // The write lock first: a second process starting on the same new file waits, then finds
+    // it filled. Filling takes longer than the busy timeout, so the wait is ours.
+    for (let waited = 0; ; waited += 100) {
+      try {
+        this.db.exec('BEGIN IMMEDIATE');
+        break;
+      } catch (err) {
+        if ((err as { code?: string }).code !== 'SQLITE_BUSY' || waited > 120_000) throw err;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
     try {
+      if (this.db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined) {
+        this.db.exec('ROLLBACK');
+        return;
+      }
       await fill(this);
       this.db.exec('COMMIT');
     } catch (err) {
@@ -791,16 +810,7 @@ export class SqliteStore implements Store {
     const id = this.write(
       () => {
         const r = this.s.insertItem.run(
-          it.authorId,
-          it.title,
-          it.content,
-          JSON.stringify(it.images),
-          it.approved ? 1 : 0,
-          it.category,
-          it.latitude,
-          it.longitude,
-          it.createdAt,
-          it.sign,
+          ...itemValues(it),
           it.searchText === it.content ? null : it.searchText,
         );
         const id = Number(r.lastInsertRowid);
