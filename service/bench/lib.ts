@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { dirname, join } from 'node:path';
@@ -68,8 +68,17 @@ export function fill(db: Database.Database, count: number, authors: number, sear
 export const sqliteStore = (dataDir: string) =>
   new SqliteStore(join(dataDir, 'marlu.db'), new DiskStorage(join(dataDir, 'uploads')));
 
-/** Starts the built service (`npm run build` first, as `npm start` does) on a free port over `dataDir`; resolves with its base URL and a stop. */
+let built = false;
+
+/**
+ * Starts the service as `npm start` does, built JavaScript (built once per bench run), on a free
+ * port over `dataDir`; resolves with its base URL and a stop.
+ */
 export function launch(dataDir: string, env: Record<string, string> = {}) {
+  if (!built) {
+    execFileSync('npm', ['run', 'build'], { cwd: serviceDir, stdio: 'ignore' });
+    built = true;
+  }
   return listening(['dist/main.js'], {
     PORT: '0',
     DATA_DIR: dataDir,
