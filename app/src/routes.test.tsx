@@ -114,6 +114,45 @@ describe('history', () => {
   });
 });
 
+describe('addresses in the history', () => {
+  it('shows each page by its address; forward rebuilds a page, and steps over an overlay', async () => {
+    navigator.setRouteFactory((name, arg) => ({
+      kind: 'page',
+      named: { name, arg },
+      render: () => <p>{`${name} ${String(arg)}`}</p>,
+    }));
+    navigator.setRoot({ kind: 'page', render: () => <p>root</p> });
+    render(<NavigatorView />);
+    const settle = () => act(() => new Promise((r) => setTimeout(r, 500)));
+    const walk = async (step: () => void) => {
+      act(step);
+      await settle();
+    };
+    await walk(() => void navigator.pushNamed('authorpage', 45));
+    expect(location.hash).toBe('#/authorpage/45');
+    // An overlay has no address of its own: its entry shows the page below.
+    await walk(() => void navigator.push({ kind: 'overlay', render: () => <p>sheet</p> }));
+    expect(location.hash).toBe('#/authorpage/45');
+    await walk(() => history.back());
+    expect(screen.queryByText('sheet')).toBeNull();
+    await walk(() => history.back());
+    expect([navigator.depth, location.hash]).toEqual([1, '']);
+
+    // Forward builds the page again from its address alone.
+    await walk(() => history.forward());
+    expect(screen.getByText('authorpage 45')).toBeTruthy();
+    expect([navigator.depth, location.hash]).toEqual([2, '#/authorpage/45']);
+    // The overlay's entry cannot be rebuilt: forward onto it comes back to the page.
+    await walk(() => history.forward());
+    await settle();
+    expect(screen.queryByText('sheet')).toBeNull();
+    expect([navigator.depth, location.hash]).toEqual([2, '#/authorpage/45']);
+    await walk(() => navigator.pop());
+    expect([navigator.depth, location.hash]).toEqual([1, '']);
+    navigator.setRouteFactory(onGenerateRoute);
+  });
+});
+
 describe('the bottom input overlay', () => {
   it('refuses an empty text, keeps typed text in the holder, and closes on the veil without one', async () => {
     navigator.setRoot({ kind: 'page', render: () => <p>below</p> });

@@ -95,6 +95,40 @@ describe.skipIf(!withBrowser)('addresses', () => {
     }
   });
 
+  test('every page with an address opens from it cold, over home, without an error', async () => {
+    const s = await launch();
+    try {
+      const { page } = s;
+      const author = (await feed(s))[0]!['author'] as { id: number };
+      const pages: Array<[string, string | undefined, (p: Page) => Promise<unknown>]> = [
+        ['about', undefined, (p) => top(p).getByRole('heading', { name: '关于和帮助' }).waitFor()],
+        ['login', undefined, (p) => top(p).getByPlaceholder('请输入手机号').waitFor()],
+        ['tool', undefined, (p) => top(p).getByRole('button', { name: '制作动漫头像' }).waitFor()],
+        ['push', 'x', (p) => top(p).locator('.push-text', { hasText: 'x' }).waitFor()],
+        ['editor', undefined, (p) => top(p).locator('.ql-editor').waitFor()],
+        ['webpage', 'help', (p) => top(p).getByRole('heading', { name: '帮助' }).waitFor()],
+        ['scrach', '美食', (p) => top(p).getByPlaceholder('在美食 中搜索').waitFor()],
+        [
+          'homepage',
+          String(author.id),
+          (p) => top(p).getByRole('heading', { name: '夜市探店王 的主页' }).waitFor(),
+        ],
+        ['feedback', undefined, (p) => top(p).locator('.page').waitFor()],
+        ['demo', undefined, (p) => top(p).locator('.page').waitFor()],
+        ['information', undefined, (p) => top(p).locator('.page').waitFor()],
+        ['specialinsert', undefined, (p) => top(p).locator('.page').waitFor()],
+      ];
+      for (const [name, key, shown] of pages) {
+        await openRoute(page, name, key);
+        await shown(page);
+        expect(await page.locator('.route:not(.route-closing)').count(), name).toBe(2);
+        expect(hash(page), name).toBe(addressOf(name, key));
+      }
+    } finally {
+      await s.close();
+    }
+  });
+
   test('an item address in a fresh context opens the item, and its back arrow leads home', async () => {
     const s = await launch();
     try {

@@ -156,13 +156,14 @@ describe.skipIf(!withBrowser)('homepages', () => {
         await details.locator('.details-title').click();
         const error = page.locator('.homepage-error');
         await error.waitFor();
-        const bar = (await page.locator('.homepage-bar').boundingBox())!;
-        const textTop = await error.evaluate((el) => {
+        // Both in one moment: the page is still sliding in, and the two would be taken apart.
+        const gap = await error.evaluate((el) => {
           const range = document.createRange();
           range.selectNodeContents(el);
-          return range.getBoundingClientRect().top;
+          const bar = el.closest('.page')!.querySelector('.homepage-bar')!;
+          return range.getBoundingClientRect().top - bar.getBoundingClientRect().bottom;
         });
-        expect(textTop - (bar.y + bar.height)).toBeGreaterThanOrEqual(12);
+        expect(gap).toBeGreaterThanOrEqual(12);
       },
     );
   });

@@ -167,8 +167,14 @@ class NavigatorState {
   private openAddress(mark: Mark | null) {
     const named = parseAddress(location.hash);
     if (!named || named.name === '/') {
+      if (mark && mark.marlu > 0) {
+        // Home deeper in the history (an address that names nothing): back to home's own entry.
+        this.starting = true;
+        history.go(-mark.marlu);
+        return;
+      }
       // Home, also for an address that names nothing: it shows as the plain address.
-      history.replaceState({ marlu: mark?.marlu ?? 0, at: 0 }, '', base());
+      history.replaceState({ marlu: 0, at: 0 }, '', base());
       return;
     }
     if (!mark || mark.marlu === 0) {

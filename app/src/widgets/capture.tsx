@@ -3,6 +3,7 @@ import { arrowBack, brush, colorPalette, download, open, text as textIcon } from
 import { toast } from '../all_import';
 import { IsHide } from '../common/global';
 import { Icon } from '../common/icon';
+import { passesMarkdownUnchanged } from '../common/html_block';
 import { isJsonObject } from '../common/json';
 import { usePageRoute } from '../common/navigator';
 import { useModel } from '../common/notifier';
@@ -93,12 +94,12 @@ function loadCardFont(): Promise<unknown> {
 }
 
 /**
- * The article as HTML, or undefined while the converter loads. Stored articles are HTML
- * already and are shown as they are; only other text needs the Markdown converter.
+ * The article as HTML, or undefined while the converter loads. A stored article is usually one
+ * HTML block the converter would pass through as it is; only other text needs the converter.
  */
 function useCardHtml(content: Content): string | undefined {
   const source = content.sign === '1' ? '' : (content.content ?? '');
-  const direct = source.trim() === '' || /^\s*</.test(source) ? source : undefined;
+  const direct = source.trim() === '' || passesMarkdownUnchanged(source) ? source : undefined;
   const [converted, setConverted] = useState<{ source: string; html: string }>();
   useEffect(() => {
     if (direct !== undefined) return;
