@@ -1,4 +1,4 @@
-import { Fragment, useRef, useState } from 'react';
+import { Fragment, memo, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
 import { heart } from 'ionicons/icons';
 import { toast } from '../all_import';
 import { CommentListData } from '../common/global';
@@ -120,57 +120,93 @@ export async function copyText(text: string, close: () => void): Promise<void> {
   close();
 }
 
-export interface CommentBodyProps {
-  comment: Json;
+export interface CommentPressOptions {
   islogin: boolean;
   user: User | null;
   /** Whether the details page is still shown; answers after it closed change nothing. */
   alive: () => boolean;
 }
 
-/** One comment: avatar, name, like button and text; a long press offers copy (and delete). */
-export function CommentBody({ comment: json, islogin, user, alive }: CommentBodyProps) {
-  const [comment] = useState(() => readComment(json));
-  const own =
-    islogin &&
-    user !== null &&
-    comment.author?.id != null &&
-    user.id !== null &&
-    numValue(comment.author.id) === numValue(user.id);
-  const remove = async (close: () => void) => {
-    if (comment.id === null) return;
-    const answer = await Application.git.like2remove(comment.id, 'remove');
-    if (alive()) {
-      if (answer === '删除成功') {
-        // Found again by id: the list may have changed while the request was under way.
-        const list = readModel(CommentListData);
-        const at = list.data.findIndex((e) => sameComment(e, comment.id));
-        if (at >= 0) list.listRemoveOne(at);
+const ROW = '.comment-body';
+
+function rowOf(target: EventTarget | null): HTMLElement | null {
+  return target instanceof Element ? target.closest<HTMLElement>(ROW) : null;
+}
+
+/**
+ * One set of press handlers for the whole list: a long press on a row offers copy (and delete for
+ * the reader's own comment). Spread the handlers on the element that holds the rows.
+ */
+export function useCommentPress({ islogin, user, alive }: CommentPressOptions) {
+  const pressed = useRef<Json>(null);
+  const showbottomtips = () => {
+    const comment = readComment(pressed.current);
+    const own =
+      islogin &&
+      user !== null &&
+      comment.author?.id != null &&
+      user.id !== null &&
+      numValue(comment.author.id) === numValue(user.id);
+    const remove = async (close: () => void) => {
+      if (comment.id === null) return;
+      const answer = await Application.git.like2remove(comment.id, 'remove');
+      if (alive()) {
+        if (answer === '删除成功') {
+          // Found again by id: the list may have changed while the request was under way.
+          const list = readModel(CommentListData);
+          const at = list.data.findIndex((e) => sameComment(e, comment.id));
+          if (at >= 0) list.listRemoveOne(at);
+        }
+        toast(answerText(answer));
       }
-      toast(answerText(answer));
-    }
-    close();
-  };
-  const showbottomtips = () =>
+      close();
+    };
     showOptionSheet('留言', [
       { label: '复制', run: (close) => copyText(comment.commentdata ?? '', close) },
       ...(own ? [{ label: '删除', run: remove }] : []),
     ]);
-  const { handlers } = usePress(() => undefined, showbottomtips);
+  };
+  const { handlers } = usePress(() => undefined, showbottomtips, {
+    ignore: (target) => rowOf(target) === null,
+  });
+  // The row is taken as the press starts, so the sheet is about the comment under the finger.
+  const take = (target: EventTarget | null) => {
+    const index = Number(rowOf(target)?.dataset['row'] ?? -1);
+    // Rows are drawn from the shared list in its order.
+    pressed.current = readModel(CommentListData).data[index] ?? null;
+  };
+  return {
+    ...handlers,
+    onPointerDown: (e: PointerEvent) => {
+      take(e.target);
+      handlers.onPointerDown(e);
+    },
+    onContextMenu: (e: MouseEvent) => {
+      take(e.target);
+      handlers.onContextMenu(e);
+    },
+  };
+}
+
+/** One comment: avatar, name, like button and text; its presses are handled by the list. */
+export const CommentBody = memo(function CommentBody({
+  comment: json,
+  index,
+}: {
+  comment: Json;
+  index: number;
+}) {
+  const [comment] = useState(() => readComment(json));
   return (
-    <div className="comment-body" {...handlers}>
+    <div className="comment-body" data-row={index}>
       {comment.author?.userhead ? (
         <img className="comment-avatar" src={comment.author.userhead} alt="" loading="lazy" />
       ) : (
         <span className="comment-avatar" />
       )}
-      <div className="comment-main">
-        <div className="comment-top">
-          <span className="comment-name">{comment.author?.username ?? ''}</span>
-          <LikeButton comment={comment} />
-        </div>
-        <div className="comment-text">{comment.commentdata ?? ''}</div>
-      </div>
+      <span className="comment-name">{comment.author?.username ?? ''}</span>
+      <LikeButton comment={comment} />
+      <div className="comment-text">{comment.commentdata ?? ''}</div>
     </div>
   );
-}
+});

@@ -14,7 +14,7 @@ import { navigator, usePageRoute } from '../common/navigator';
 import { readModel, useModel } from '../common/notifier';
 import { Content } from '../models/content';
 import { Application } from '../static/application';
-import { CommentBody, copyText, showOptionSheet } from './details_comments';
+import { CommentBody, copyText, showOptionSheet, useCommentPress } from './details_comments';
 import { MyHead } from './details_head';
 import { getcommenOnce, getitemOnce } from './index_details_prefetch';
 import { TextHolder, isNomore, loadingpage, openBottomInput } from './index_parts';
@@ -210,6 +210,7 @@ function Details({ content }: { content: Content }) {
   const count = comments.data.length;
   const generation = comments.getVersion();
   const rows = useRowLimit(count);
+  const commentPress = useCommentPress({ islogin, user, alive: isAlive });
 
   return (
     <div className="page details-page">
@@ -296,7 +297,10 @@ function Details({ content }: { content: Content }) {
             </div>
           )}
         </section>
-        <section className={`details-comments${count > 0 ? ' has-comments' : ''}`}>
+        <section
+          className={`details-comments${count > 0 ? ' has-comments' : ''}`}
+          {...commentPress}
+        >
           <div className="details-comments-head">
             {count > 0 && <span className="details-comments-label">精选留言({count}条)</span>}
             <button type="button" className="write-comment" onClick={() => void sendComment()}>
@@ -304,13 +308,7 @@ function Details({ content }: { content: Content }) {
             </button>
           </div>
           {comments.data.slice(0, rows).map((c, i) => (
-            <CommentBody
-              key={`${generation}:${layoutRound}:${i}`}
-              comment={c}
-              islogin={islogin}
-              user={user}
-              alive={isAlive}
-            />
+            <CommentBody key={`${generation}:${layoutRound}:${i}`} comment={c} index={i} />
           ))}
         </section>
         {isNomore(false)}
@@ -362,8 +360,6 @@ export function warmDetails(): void {
   sanitize(SAMPLE_HTML);
   const root = createRoot(document.createElement('div'));
   const comment = parseJson(SAMPLE_COMMENT);
-  flushSync(() =>
-    root.render(<CommentBody comment={comment} islogin={false} user={null} alive={() => false} />),
-  );
+  flushSync(() => root.render(<CommentBody comment={comment} index={0} />));
   root.unmount();
 }
