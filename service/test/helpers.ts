@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import postgres from 'postgres';
 import sharp from 'sharp';
 import { buildService, type ServiceOptions } from '../src/app.js';
+import type { NewItem } from '../src/store/store.js';
 
 /** The store this run of the suite tests: the SQLite file, or PostgreSQL at TEST_DATABASE_URL. */
 export const onPostgres = process.env.MARLU_TEST_STORE === 'postgres';
@@ -317,3 +318,22 @@ export const articleForm = (html: string): Field[] => [
   ['contentcategory', ''],
   ['sign', '2'],
 ];
+
+/** An approved short post of `authorId`, the `n`th, for writing to a store directly. */
+export const newItem = (
+  authorId: number,
+  n: number,
+  createdAt = Date.now() - 100_000 + n,
+): NewItem => ({
+  authorId,
+  title: `第${n}条`,
+  content: '内容',
+  searchText: '内容',
+  images: [],
+  approved: true,
+  category: '',
+  latitude: 0,
+  longitude: 0,
+  createdAt,
+  sign: '1',
+});

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURE } from '../src/seed.js';
-import { photo, picture, start, type Running } from './helpers.js';
+import { newItem, photo, picture, start, type Running } from './helpers.js';
 
 const ITEM_KEYS = [
   'id',
@@ -552,20 +552,7 @@ describe('a comment sent again', () => {
       const store = own.app.store;
       const first = Number((await own.signIn('13900000001')).user.id);
       const second = Number((await own.signIn('13900000002')).user.id);
-      const post = (authorId: number) =>
-        store.insertItem({
-          authorId,
-          title: '帖子',
-          content: '内容',
-          searchText: '内容',
-          images: [],
-          approved: true,
-          category: '',
-          latitude: 0,
-          longitude: 0,
-          createdAt: 1_000_000,
-          sign: '1',
-        });
+      const post = (authorId: number) => store.insertItem(newItem(authorId, 1, 1_000_000));
       const itemId = await post(first);
       const otherItem = await post(first);
       // a busy last minute on the item, all of it from the same author

@@ -7,9 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DiskStorage } from '../src/pictures.js';
 import { SqliteStore } from '../src/store/sqlite/store.js';
-import type { NewItem } from '../src/store/store.js';
 import { hashToken } from '../src/signin.js';
-import { type Launched, launch, postForm } from './helpers.js';
+import { type Launched, launch, newItem, postForm } from './helpers.js';
 
 // Writes from several processes of the service at once, on one database file.
 let dir: string;
@@ -28,19 +27,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const item = (authorId: number, n: number): NewItem => ({
-  authorId,
-  title: `第${n}条`,
-  content: '内容',
-  searchText: '内容',
-  images: [],
-  approved: true,
-  category: '',
-  latitude: 0,
-  longitude: 0,
-  createdAt: Date.now() - 100_000 + n,
-  sign: '1',
-});
+const item = (authorId: number, n: number) => newItem(authorId, n);
 
 interface Account {
   id: number;
