@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +7,14 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_DEPTH, MAX_ELEMENTS } from '../src/html.js';
 import { FIXTURE } from '../src/seed.js';
-import { articleForm as article, gifBomb, picture, start, type Running } from './helpers.js';
+import {
+  articleForm as article,
+  gifBomb,
+  heldUpload,
+  picture,
+  start,
+  type Running,
+} from './helpers.js';
 
 type Obj = Record<string, unknown>;
 
@@ -153,29 +159,10 @@ describe('slow and early bodies', () => {
   });
 
   it('answers an anonymous upload before reading its file, and keeps nothing of it', async () => {
-    const port = Number(new URL(s.base).port);
-    const answer = await new Promise<string>((resolve, reject) => {
-      const req = httpRequest({
-        host: '127.0.0.1',
-        port,
-        path: '/lumocontent',
-        method: 'POST',
-        headers: { 'content-type': 'multipart/form-data; boundary=b' },
-      });
-      req.on('error', reject);
-      req.on('response', (res) => {
-        let body = '';
-        res.on('data', (c: Buffer) => (body += c.toString()));
-        res.on('end', () => resolve(body));
-      });
-      req.write(
-        '--b\r\nContent-Disposition: form-data; name="content"\r\n\r\n你好\r\n' +
-          '--b\r\nContent-Disposition: form-data; name="files"; filename="a.png"\r\n' +
-          'Content-Type: image/png\r\n\r\n',
-      );
-      // 4 MB of a file that never ends: the answer must not wait for it.
-      req.write(Buffer.alloc(4 * 1024 * 1024));
-    });
+    // 4 MB of a file that never ends: the answer must not wait for it.
+    const held = heldUpload(s.base, undefined, 4 * 1024 * 1024);
+    const answer = await held.answer;
+    held.abort();
     expect(JSON.parse(answer)).toEqual({ state: '发布失败', data: '请先登录' });
     expect(readdirSync(join(s.dir, 'tmp'))).toEqual([]);
   });

@@ -1,5 +1,4 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +10,7 @@ import { TOO_MANY_WRITES } from '../src/limits.js';
 import { SqliteStore } from '../src/store/sqlite/store.js';
 import { ANIMATION_TOO_LARGE, DiskStorage } from '../src/pictures.js';
 import { FIXTURE } from '../src/seed.js';
-import { type Field, gifBomb, picture, start, type Running } from './helpers.js';
+import { type Field, gifBomb, heldUpload, picture, start, type Running } from './helpers.js';
 
 let s: Running;
 let token: string;
@@ -188,33 +187,6 @@ describe('the article thread', () => {
     }
   });
 });
-
-/** A post whose file part has `bytes` sent and whose body never ends, as a slow client's. */
-function heldUpload(base: string, token: string, bytes: number) {
-  const url = new URL(base);
-  const req = httpRequest({
-    host: url.hostname,
-    port: url.port,
-    path: '/lumocontent',
-    method: 'POST',
-    headers: { 'content-type': 'multipart/form-data; boundary=b', authorization: token },
-  });
-  const answer = new Promise<string>((resolve) => {
-    req.on('error', () => resolve(''));
-    req.on('response', (res) => {
-      let body = '';
-      res.on('data', (c: Buffer) => (body += c.toString()));
-      res.on('end', () => resolve(body));
-    });
-  });
-  req.write(
-    '--b\r\nContent-Disposition: form-data; name="content"\r\n\r\n带图\r\n' +
-      '--b\r\nContent-Disposition: form-data; name="files"; filename="a.png"\r\n' +
-      'Content-Type: image/png\r\n\r\n',
-  );
-  req.write(Buffer.alloc(bytes, 1));
-  return { answer, abort: () => req.destroy() };
-}
 
 const tmpBytes = (dir: string): number =>
   readdirSync(join(dir, 'tmp'), { recursive: true, withFileTypes: true })

@@ -337,3 +337,33 @@ export const newItem = (
   createdAt,
   sign: '1',
 });
+
+/** A post whose file part has `bytes` sent and whose body never ends, as a slow client's. */
+export function heldUpload(base: string, token: string | undefined, bytes: number) {
+  const url = new URL(base);
+  const req = request({
+    host: url.hostname,
+    port: url.port,
+    path: '/lumocontent',
+    method: 'POST',
+    headers: {
+      'content-type': 'multipart/form-data; boundary=b',
+      ...(token ? { authorization: token } : {}),
+    },
+  });
+  const answer = new Promise<string>((resolve) => {
+    req.on('error', () => resolve(''));
+    req.on('response', (res) => {
+      let body = '';
+      res.on('data', (c: Buffer) => (body += c.toString()));
+      res.on('end', () => resolve(body));
+    });
+  });
+  req.write(
+    '--b\r\nContent-Disposition: form-data; name="content"\r\n\r\n带图\r\n' +
+      '--b\r\nContent-Disposition: form-data; name="files"; filename="a.png"\r\n' +
+      'Content-Type: image/png\r\n\r\n',
+  );
+  req.write(Buffer.alloc(bytes, 1));
+  return { answer, abort: () => req.destroy() };
+}
